@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { MainApp } from './main.js';
+import { CheckModel } from './models/checkModel.js';
+import { onayProvider } from './providers/allProviders.js';
+import { sha256Hex } from './platform/crypto.js';
+import { jsonFilePreferences, type PreferencesSource } from './platform/preferences.js';
+import { SharedStateScope, runApp, type RunningApp } from './platform/toolkit.js';
+import type { AppFrame, Widget } from './platform/widgets.js';
+import { captureUnhandledRejections, deferred, fakeServices, MemoryPreferences, settle, type FakeServices } from '../test/fakes.js';
+
+const FRAME = 16;
+const EMPTY_NUMBER = 'e3b0c44298';
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const UUID_NUMBER = sha256Hex(UUID).slice(0, 10);
+
+
+function shownNumber(frame: AppFrame | undefined): string | undefined {
+  const body = frame?.body;
+  if (body?.kind !== 'centredColumn') return undefined;
+  const first: Widget | undefined = body.children[0];
+  return first?.kind === 'text' ? first.text : undefined;
+}
+
+const signageShown = (frame: AppFrame | undefined): boolean => frame?.body.kind === 'webView';
+
+interface Harness {
+  readonly services: FakeServices;
+  readonly scope: SharedStateScope;
+  readonly app: RunningApp;
+}
+
+function start(preferences: PreferencesSource): Harness {
+  const services = fakeServices(preferences);
+  const scope = new SharedStateScope(new MainApp(services));
+  const app = runApp(scope, services.display);
+  return { services, scope, app };
+}
+
+const storeWith = (entries: Record<string, unknown>): PreferencesSource => {
+  const store = new MemoryPreferences();
+  for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+  return () => Promise.resolve(store);
+};
+
+describe('render cycle', () => {
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  });
+  afterEach(() => {
+    mock.timers.reset();
+  });
+
+  it('renders first with the empty identifier, then once more with the loaded one', async () => {
+    const pending = deferred<MemoryPreferences>();
+    const store = new MemoryPreferences();
+    store.entries.set('uniqueID', UUID);
+    const { services, app } = start(() => pending.promise);
+
+    assert.equal(services.display.frames.length, 0, 'nothing before the first frame');
+    mock.timers.tick(FRAME);
+    assert.equal(services.display.frames.length, 1);
+    assert.equal(shownNumber(services.display.last), EMPTY_NUMBER);
+    assert.deepEqual(services.webViews.loads, [`https://signage.example.com/pos/signage/index.php?number=${EMPTY_NUMBER}`]);
+
+    pending.resolve(store);
+    await settle();
+    mock.timers.tick(FRAME);
+    assert.equal(services.display.frames.length, 2);
+    assert.equal(shownNumber(services.display.last), UUID_NUMBER);
+    assert.equal(services.webViews.loads.at(-1), `https://signage.example.com/pos/signage/index.php?number=${UUID_NUMBER}`);
+    assert.equal(services.display.fullScreenRequests, 2, 'every render asks for full screen');
+
+    mock.timers.tick(60_000);
+    await settle();
+    assert.equal(services.display.frames.length, 2, 'nothing else renders by itself');
+    app.stop();
+  });
+
+  it('configures every controller in order before its load, whichever view is shown', () => {
+    const { services, app } = start(storeWith({ uniqueID: UUID }));
+    mock.timers.tick(FRAME);
+    assert.deepEqual(
+      services.webViews.calls.map((entry) => entry.call),
+      ['create', 'setJavaScriptEnabled', 'setBackgroundColor', 'setNavigationDelegate', 'loadRequest'],
+    );
+    const [create, javaScript, background, , load] = services.webViews.calls;
+    assert.deepEqual(create?.call === 'create' && create.settings, {
+      domStorage: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+      loadWithOverviewMode: true,
+      useWideViewport: true,
+      displayZoomControls: false,
+      builtInZoomControls: true,
+    });
+    assert.equal(javaScript?.call === 'setJavaScriptEnabled' && javaScript.enabled, true);
+    assert.equal(background?.call === 'setBackgroundColor' && background.argb, 0);
+    assert.deepEqual(load?.call === 'loadRequest' && load.request, { method: 'GET', headers: {} });
+    app.stop();
+  });
+
+  it('merges re-render requests made before the next frame into one render and one controller', async () => {
+    const pending = deferred<MemoryPreferences>();
+    const { services, app } = start(() => pending.promise);
+    mock.timers.tick(FRAME);
+    mock.timers.tick(5000);
+    const store = new MemoryPreferences();
+    store.entries.set('uniqueID', UUID);
+    pending.resolve(store);
+    services.checks[0]?.answer.resolve([new CheckModel(true)]);
+    await settle();
+
+    mock.timers.tick(FRAME);
+    assert.equal(services.display.frames.length, 2);
+    assert.equal(services.webViews.calls.filter((entry) => entry.call === 'create').length, 2);
+    assert.equal(services.webViews.loads.length, 2);
+    assert.ok(signageShown(services.display.last), 'the merged render sees both changes');
+    assert.equal(services.webViews.loads[1], `https://signage.example.com/pos/signage/index.php?number=${UUID_NUMBER}`);
+    app.stop();
+  });
+
+  it('shows the registration view for "0" and the signage view for any other value', () => {
+    for (const [value, signage] of [
+      ['0', false],
+      ['1', true],
+      ['yes', true],
+      ['', true],
+    ] as const) {
+      const { services, scope, app } = start(() => new Promise(() => {}));
+      scope.controllerOf(onayProvider).write(value);
+      mock.timers.tick(FRAME);
+      assert.equal(signageShown(services.display.last), signage, `approval state ${JSON.stringify(value)}`);
+      app.stop();
+    }
+  });
+
+  it('renders nothing for a write of the approval state alone', async () => {
+    const { services, scope, app } = start(storeWith({ uniqueID: UUID }));
+    mock.timers.tick(FRAME);
+    await settle();
+    mock.timers.tick(FRAME);
+    scope.controllerOf(onayProvider).write('1');
+    mock.timers.tick(1000);
+    assert.equal(services.display.frames.length, 2);
+    assert.ok(!signageShown(services.display.last));
+    app.stop();
+  });
+
+  it('cancels the poll timer on detach, and a late identifier requests no render', async () => {
+    const pending = deferred<MemoryPreferences>();
+    const { services, app } = start(() => pending.promise);
+    mock.timers.tick(FRAME);
+    mock.timers.tick(5000);
+    const [sent, ...more] = services.checks;
+    assert.equal(more.length, 0);
+    assert.equal(sent?.deviceNumber, EMPTY_NUMBER, 'a poll before the identifier load sends the empty number');
+
+    app.stop();
+    const store = new MemoryPreferences();
+    store.entries.set('uniqueID', UUID);
+    pending.resolve(store);
+    sent.answer.resolve([new CheckModel(true)]);
+    await settle();
+    mock.timers.tick(60_000);
+    assert.equal(services.checks.length, 1, 'no tick after the detach step');
+    assert.equal(services.display.frames.length, 1, 'no render after the detach step');
+  });
+});
+
+describe('device identity', () => {
+  let folder: string;
+  let file: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'identity-'));
+    file = join(folder, 'signage-display', 'preferences.json');
+    await mkdir(join(folder, 'signage-display'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Starts the program on the file and returns the number shown once `done` holds or the load has had its time. */
+  async function numberAfterLoad(done: (frames: number) => boolean = (frames) => frames >= 2): Promise<{ number: string | undefined; frames: number }> {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const { services, app } = start(jsonFilePreferences(file));
+      mock.timers.tick(FRAME);
+      // Real file I/O completes on the real event loop, in its own time.
+      for (let i = 0; i < 2000 && !done(services.display.frames.length); i++) {
+        await settle();
+        mock.timers.tick(FRAME);
+      }
+      app.stop();
+      return { number: shownNumber(services.display.last), frames: services.display.frames.length };
+    } finally {
+      mock.timers.reset();
+    }
+  }
+
+  const waitForFile = async (): Promise<string> => {
+    for (let i = 0; i < 100; i++) {
+      const text = await readFile(file, 'utf8').catch(() => undefined);
+      if (text !== undefined) return text;
+      await settle();
+    }
+    throw new Error('the identifier was never written');
+  };
+
+  it('creates a version-4 identifier on the first run and reuses it on every restart', async () => {
+    const first = await numberAfterLoad();
+    const stored = JSON.parse(await waitForFile()) as Record<string, string>;
+    const uuid = stored['signage.uniqueID'] ?? '';
+    assert.match(uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(first.number, sha256Hex(uuid).slice(0, 10));
+
+    const before = await readFile(file, 'utf8');
+    const second = await numberAfterLoad();
+    assert.equal(second.number, first.number);
+    assert.equal(await readFile(file, 'utf8'), before, 'a restart writes nothing');
+    assert.deepEqual(await readdir(join(folder, 'signage-display')), ['preferences.json'], 'no temporary file is left');
+  });
+
+  it('uses a stored text exactly as it is, even when it is no UUID or empty', async () => {
+    for (const stored of ['not a uuid at all', 'ÄÖÜ-123', '']) {
+      await writeFile(file, JSON.stringify({ 'signage.uniqueID': stored }));
+      const { number } = await numberAfterLoad();
+      assert.equal(number, sha256Hex(stored).slice(0, 10), `stored ${JSON.stringify(stored)}`);
+    }
+  });
+
+  it('keeps the empty number for the run and leaves the file untouched when the value or the file is bad', async () => {
+    for (const content of ['{"signage.uniqueID": 42}', '{"signage.uniqueID": null}', '{"signage.uniqueID": "a"', '[]', '']) {
+      await writeFile(file, content);
+      const failures = await captureUnhandledRejections(async (caught) => {
+        const { number, frames } = await numberAfterLoad(() => caught.length > 0);
+        assert.equal(number, EMPTY_NUMBER, `file ${JSON.stringify(content)}`);
+        assert.equal(frames, 1, 'no render is requested for the identifier');
+      });
+      assert.equal(failures.length, 1, `one reported failure for ${JSON.stringify(content)}`);
+      assert.equal(await readFile(file, 'utf8'), content, 'the file is neither replaced nor removed');
+    }
+  });
+});

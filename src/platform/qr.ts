@@ -1,0 +1,72 @@
+// QR Code encoding (ISO/IEC 18004) and the painter that fits a symbol into a square.
+
+import QRCode from 'qrcode';
+import type { Shape } from './widgets.js';
+
+export interface QrSymbol {
+  readonly version: number;
+  /** Modules per side. */
+  readonly size: number;
+  isDark(row: number, col: number): boolean;
+}
+
+/**
+ * One byte-mode segment of the text's UTF-8 bytes, no ECI, level L, the smallest
+ * version that holds it. qrcode never raises the level, and it takes the mask with
+ * the lowest standard penalty, the lower-numbered one on ties.
+ */
+export function encodeQr(data: string): QrSymbol {
+  const symbol = QRCode.create([{ data: new TextEncoder().encode(data), mode: "byte" }], { errorCorrectionLevel: 'L' });
+  const { size, data: modules } = symbol.modules;
+  return {
+    version: symbol.version,
+    size,
+    isDark: (row, col) => row >= 0 && col >= 0 && row < size && col < size && modules[row * size + col] === 1,
+  };
+}
+
+/** The module edge for a symbol of `modules` per side in an area of `area`: nearest half unit, halves up. */
+export function moduleEdge(area: number, modules: number): number {
+  return Math.floor((area / modules) * 2 + 0.5) / 2;
+}
+
+const FINDER = 7;
+
+/**
+ * The shapes of `symbol` centred in a `square` with `margin` on every side. Dark
+ * modules grow half a unit towards a dark right or lower neighbour so that no
+ * hairline seam shows; finder patterns are painted as whole shapes.
+ */
+export function paintQr(symbol: QrSymbol, square: number, margin: number): Shape[] {
+  const area = square - 2 * margin;
+  const edge = moduleEdge(area, symbol.size);
+  const origin = margin + (area - edge * symbol.size) / 2;
+  const far = symbol.size - FINDER;
+  const inFinder = (row: number, col: number): boolean =>
+    (row < FINDER && (col < FINDER || col >= far)) || (row >= far && col < FINDER);
+
+  const shapes: Shape[] = [];
+  for (const [row, col] of [
+    [0, 0],
+    [0, far],
+    [far, 0],
+  ] as const) {
+    const x = origin + col * edge;
+    const y = origin + row * edge;
+    shapes.push({ kind: 'ring', x, y, size: FINDER * edge, thickness: edge });
+    shapes.push({ kind: 'rect', x: x + 2 * edge, y: y + 2 * edge, width: 3 * edge, height: 3 * edge });
+  }
+  for (let row = 0; row < symbol.size; row++) {
+    for (let col = 0; col < symbol.size; col++) {
+      if (!symbol.isDark(row, col) || inFinder(row, col)) continue;
+      shapes.push({
+        kind: 'rect',
+        x: origin + col * edge,
+        y: origin + row * edge,
+        width: edge + (symbol.isDark(row, col + 1) ? 0.5 : 0),
+        height: edge + (symbol.isDark(row + 1, col) ? 0.5 : 0),
+      });
+    }
+  }
+  return shapes;
+}

@@ -1,0 +1,50 @@
+// What the program needs of a web view, whatever browser stands behind it.
+
+/** Settings applied, in this order, when a controller is created. */
+export interface WebViewSettings {
+  readonly domStorage: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly useWideViewport: boolean;
+  readonly displayZoomControls: boolean;
+  readonly builtInZoomControls: boolean;
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  readonly url: string;
+  readonly description: string;
+}
+
+export interface NavigationDelegate {
+  /** Answered synchronously for every navigation the page makes. */
+  readonly onNavigationRequest: (request: NavigationRequest) => NavigationDecision;
+  readonly onProgress: (percent: number) => void;
+  readonly onPageStarted: (url: string) => void;
+  readonly onPageFinished: (url: string) => void;
+  readonly onWebResourceError: (error: WebResourceError) => void;
+}
+
+export interface LoadRequest {
+  readonly method: 'GET';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** One web-view instance. Requests reach it in the order they were issued. */
+export interface WebViewController {
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** ARGB colour value; 0 is fully transparent. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  loadRequest(url: string, request: LoadRequest): Promise<void>;
+}
+
+export interface WebViewFacility {
+  createController(settings: WebViewSettings): WebViewController;
+}

@@ -1,0 +1,31 @@
+import { encodeQr, paintQr } from '../platform/qr.js';
+import { centredColumn, gap, text, type Shape, type Widget } from '../platform/widgets.js';
+
+const QR_SQUARE = 270;
+const QR_MARGIN = 10;
+
+/** The device number in large type above a QR code of the same text, on a white card. */
+export function registrationView(deviceNumber: string): Widget {
+  return centredColumn(
+    text(deviceNumber, 36, 700),
+    gap(30),
+    {
+      kind: 'box',
+      width: QR_SQUARE,
+      height: QR_SQUARE,
+      color: '#ffffff',
+      cornerRadius: 10,
+      shadow: { dx: 0, dy: 3, blur: 7, spread: 5, color: 'rgba(128, 128, 128, 0.5)' },
+      child: { kind: 'painting', size: QR_SQUARE, label: 'qr code', shapes: qrShapes(deviceNumber) },
+    },
+  );
+}
+
+function qrShapes(deviceNumber: string): Shape[] {
+  try {
+    return paintQr(encodeQr(deviceNumber), QR_SQUARE, QR_MARGIN);
+  } catch {
+    // Should the encoder ever refuse the data, the card stays a plain white square.
+    return [];
+  }
+}

@@ -1,0 +1,163 @@
+// Small in-memory stand-ins for the platform, for tests of the program's logic.
+
+import type { AppServices } from '../src/main.js';
+import type { CheckModel } from '../src/models/checkModel.js';
+import type { PreferencesSource, PreferencesStore } from '../src/platform/preferences.js';
+import type { FrameSink } from '../src/platform/toolkit.js';
+import type {
+  LoadRequest,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFacility,
+  WebViewSettings,
+} from '../src/platform/webView.js';
+import type { AppFrame } from '../src/platform/widgets.js';
+
+export type WebViewCall =
+  | { readonly call: 'create'; readonly id: number; readonly settings: WebViewSettings }
+  | { readonly call: 'setJavaScriptEnabled'; readonly id: number; readonly enabled: boolean }
+  | { readonly call: 'setBackgroundColor'; readonly id: number; readonly argb: number }
+  | { readonly call: 'setNavigationDelegate'; readonly id: number; readonly delegate: NavigationDelegate }
+  | { readonly call: 'loadRequest'; readonly id: number; readonly url: string; readonly request: LoadRequest };
+
+export class FakeWebViewController implements WebViewController {
+  readonly id: number;
+  readonly #calls: WebViewCall[];
+
+  constructor(id: number, calls: WebViewCall[]) {
+    this.id = id;
+    this.#calls = calls;
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    this.#calls.push({ call: 'setJavaScriptEnabled', id: this.id, enabled });
+    return Promise.resolve();
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.#calls.push({ call: 'setBackgroundColor', id: this.id, argb });
+    return Promise.resolve();
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.#calls.push({ call: 'setNavigationDelegate', id: this.id, delegate });
+    return Promise.resolve();
+  }
+
+  loadRequest(url: string, request: LoadRequest): Promise<void> {
+    this.#calls.push({ call: 'loadRequest', id: this.id, url, request });
+    return Promise.resolve();
+  }
+}
+
+/** Records every call made to any of its web views, in order. */
+export class FakeWebViews implements WebViewFacility {
+  readonly calls: WebViewCall[] = [];
+  #created = 0;
+
+  createController(settings: WebViewSettings): FakeWebViewController {
+    const id = ++this.#created;
+    this.calls.push({ call: 'create', id, settings });
+    return new FakeWebViewController(id, this.calls);
+  }
+
+  get loads(): string[] {
+    return this.calls.flatMap((entry) => (entry.call === 'loadRequest' ? [entry.url] : []));
+  }
+}
+
+export class FakeDisplay implements FrameSink {
+  readonly frames: AppFrame[] = [];
+  fullScreenRequests = 0;
+
+  present(frame: AppFrame): void {
+    this.frames.push(frame);
+  }
+
+  requestFullScreen(): Promise<void> {
+    this.fullScreenRequests++;
+    return Promise.resolve();
+  }
+
+  get last(): AppFrame | undefined {
+    return this.frames.at(-1);
+  }
+}
+
+export class MemoryPreferences implements PreferencesStore {
+  readonly entries = new Map<string, unknown>();
+  readonly writes: [string, string][] = [];
+
+  getString(key: string): string | undefined {
+    const value = this.entries.get(key);
+    if (value === undefined || typeof value === 'string') return value;
+    throw new TypeError(`preference "${key}" is not a text`);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    this.entries.set(key, value);
+    this.writes.push([key, value]);
+    return Promise.resolve(true);
+  }
+}
+
+/** A promise with its settle functions, for completing pending results when a test says so. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface FakeServices extends AppServices {
+  readonly display: FakeDisplay;
+  readonly webViews: FakeWebViews;
+  /** The pending checks, oldest first, with the device number each was sent for. */
+  readonly checks: { readonly deviceNumber: string; readonly answer: Deferred<CheckModel[]> }[];
+}
+
+export function fakeServices(preferences: PreferencesSource): FakeServices {
+  const checks: FakeServices['checks'] = [];
+  return {
+    display: new FakeDisplay(),
+    webViews: new FakeWebViews(),
+    preferences,
+    checks,
+    check: (deviceNumber) => {
+      const answer = deferred<CheckModel[]>();
+      checks.push({ deviceNumber, answer });
+      return answer.promise;
+    },
+  };
+}
+
+/** Lets every settled promise run its continuations. */
+export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs `body` with the process's unhandled rejections collected instead of reported. */
+export async function captureUnhandledRejections(body: (caught: readonly unknown[]) => Promise<void>): Promise<unknown[]> {
+  const previous = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const caught: unknown[] = [];
+  const collect = (reason: unknown): void => {
+    caught.push(reason);
+  };
+  process.on('unhandledRejection', collect);
+  try {
+    await body(caught);
+    await settle();
+  } finally {
+    process.off('unhandledRejection', collect);
+    for (const listener of previous) process.on('unhandledRejection', listener);
+  }
+  return caught;
+}
