@@ -3,9 +3,14 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The program's logic reaches the machine only through src/platform/.
+const nodeMessage = 'Only src/platform/ and the entry points touch Node.';
 const platformOnly = {
+  paths: ['fs', 'fs/promises', 'http', 'https', 'net', 'tls', 'child_process', 'worker_threads', 'os', 'path', 'crypto'].map((name) => ({
+    name,
+    message: nodeMessage,
+  })),
   patterns: [
-    { group: ['node:*', 'fs', 'fs/*', 'http', 'https', 'net', 'tls', 'child_process', 'worker_threads', 'os', 'path', 'crypto'], message: 'Only src/platform/ and the entry point touch Node.' },
+    { group: ['node:*'], message: nodeMessage },
     { group: ['undici', 'undici/*', 'qrcode', 'devtools-protocol', 'devtools-protocol/*'], message: 'Libraries are wrapped in src/platform/.' },
   ],
 };
@@ -29,7 +34,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    // The entry points and tests may reach Node themselves.
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/dev.ts'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
   {

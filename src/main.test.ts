@@ -171,6 +171,134 @@ describe('render cycle', () => {
   });
 });
 
+describe('registration poll', () => {
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  });
+  afterEach(() => {
+    mock.timers.reset();
+  });
+
+  /** A started program whose identifier has loaded and been rendered. */
+  async function loaded(): Promise<Harness> {
+    const harness = start(storeWith({ uniqueID: UUID }));
+    mock.timers.tick(FRAME);
+    await settle();
+    mock.timers.tick(FRAME);
+    assert.equal(harness.services.display.frames.length, 2);
+    return harness;
+  }
+
+  const answer = (exists: readonly boolean[]): CheckModel[] => exists.map((value) => new CheckModel(value));
+
+  /** One tick of the poll, answered with `records`, and the frame after it. */
+  async function poll(harness: Harness, records: readonly boolean[]): Promise<void> {
+    mock.timers.tick(5000);
+    harness.services.checks.at(-1)?.answer.resolve(answer(records));
+    await settle();
+    mock.timers.tick(FRAME);
+  }
+
+  it('sends no check for the first 5 seconds, then one every 5 seconds with the rendered number', async () => {
+    const { services, app } = await loaded();
+    // The timer starts with the attach step, in the first frame; two frames have passed.
+    mock.timers.tick(FRAME + 5000 - 1 - 2 * FRAME);
+    assert.equal(services.checks.length, 0);
+    assert.ok(!signageShown(services.display.last));
+    mock.timers.tick(1);
+    assert.equal(services.checks.length, 1);
+    mock.timers.tick(15_000);
+    assert.deepEqual(
+      services.checks.map((check) => check.deviceNumber),
+      [UUID_NUMBER, UUID_NUMBER, UUID_NUMBER, UUID_NUMBER],
+      'a tick never waits for earlier checks',
+    );
+    app.stop();
+  });
+
+  it('re-renders exactly when the view has to change', async () => {
+    const table: readonly [string, readonly (readonly boolean[])[], readonly ('registration' | 'signage' | 'none')[]][] = [
+      ['unregistered first, then again', [[false], [false]], ['registration', 'none']],
+      ['registered first, then again', [[true], [true], [true]], ['signage', 'none', 'none']],
+      ['registered, unregistered, registered', [[true], [false], [true]], ['signage', 'registration', 'signage']],
+      ['only the first record counts', [[false, true], [true, false]], ['registration', 'signage']],
+      ['an empty list changes nothing', [[], [true], [], [true]], ['none', 'signage', 'none', 'none']],
+    ];
+    for (const [name, results, expected] of table) {
+      const harness = await loaded();
+      const seen: string[] = [];
+      for (const records of results) {
+        const before = harness.services.display.frames.length;
+        await poll(harness, records);
+        const frames = harness.services.display.frames.length - before;
+        assert.ok(frames <= 1, `${name}: at most one render per result`);
+        seen.push(frames === 0 ? 'none' : signageShown(harness.services.display.last) ? 'signage' : 'registration');
+      }
+      assert.deepEqual(seen, expected, name);
+      const last = results.filter((records) => records.length > 0).at(-1);
+      assert.equal(harness.scope.controllerOf(onayProvider).read(), last?.[0] === true ? '1' : '0', `${name}: approval state`);
+      harness.app.stop();
+    }
+  });
+
+  it('writes the approval state on every result, and a write alone renders nothing', async () => {
+    const harness = await loaded();
+    await poll(harness, [true]);
+    const frames = harness.services.display.frames.length;
+    harness.scope.controllerOf(onayProvider).write('0');
+    await poll(harness, [true]);
+    assert.equal(harness.scope.controllerOf(onayProvider).read(), '1');
+    assert.equal(harness.services.display.frames.length, frames, 'the flags, not the state, decide');
+    harness.app.stop();
+  });
+
+  it('leaves everything as it was on a failed check, which is reported, and polls on', async () => {
+    const harness = await loaded();
+    await poll(harness, [true]);
+    const frames = harness.services.display.frames.length;
+    const failures = await captureUnhandledRejections(async () => {
+      mock.timers.tick(5000);
+      harness.services.checks.at(-1)?.answer.reject('HttpsClientFailure [connection error]: no route');
+      await settle();
+      mock.timers.tick(FRAME);
+    });
+    assert.deepEqual(failures, ['HttpsClientFailure [connection error]: no route']);
+    assert.equal(harness.services.display.frames.length, frames);
+    assert.equal(harness.scope.controllerOf(onayProvider).read(), '1');
+    await poll(harness, [false]);
+    assert.ok(!signageShown(harness.services.display.last), 'the next tick asks again');
+    harness.app.stop();
+  });
+
+  it('applies results in the order they complete: an older check that completes last wins', async () => {
+    const harness = await loaded();
+    mock.timers.tick(5000);
+    mock.timers.tick(5000);
+    const [older, newer] = harness.services.checks;
+    newer?.answer.resolve(answer([true]));
+    await settle();
+    mock.timers.tick(FRAME);
+    assert.ok(signageShown(harness.services.display.last));
+    older?.answer.resolve(answer([false]));
+    await settle();
+    mock.timers.tick(FRAME);
+    assert.ok(!signageShown(harness.services.display.last));
+    assert.equal(harness.scope.controllerOf(onayProvider).read(), '0');
+    harness.app.stop();
+  });
+
+  it('still writes a late result after the detach step, but requests no render', async () => {
+    const harness = await loaded();
+    mock.timers.tick(5000);
+    harness.app.stop();
+    harness.services.checks[0]?.answer.resolve(answer([true]));
+    await settle();
+    mock.timers.tick(FRAME);
+    assert.equal(harness.scope.controllerOf(onayProvider).read(), '1');
+    assert.equal(harness.services.display.frames.length, 2);
+  });
+});
+
 describe('device identity', () => {
   let folder: string;
   let file: string;

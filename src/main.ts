@@ -2,7 +2,8 @@ import type { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
 import { sha256Hex, randomUuidV4 } from './platform/crypto.js';
-import { createPlatform, type Display, type PreferencesSource, type WebViewFacility } from './platform/index.js';
+import { DataProvider, type CheckTransport } from './providers/dataProvider.js';
+import { createPlatform, type DevelopmentRoute, type Display, type PreferencesSource, type WebViewFacility } from './platform/index.js';
 import { Screen, ScreenState, SharedStateScope, runApp, type RunningApp } from './platform/toolkit.js';
 import type { AppFrame } from './platform/widgets.js';
 import { createSignageController, registrationView, signageView } from './views/index.js';
@@ -116,10 +117,20 @@ export class _MainAppState extends ScreenState {
 }
 
 /** Starts the display with the real platform and runs until SIGINT or SIGTERM. */
-export async function main(): Promise<void> {
-  const platform = await createPlatform();
-  // The registration check arrives with the HTTPS client; until then no answer changes anything.
-  const services: AppServices = { ...platform, check: () => Promise.resolve([]) };
+export function main(): Promise<void> {
+  return startDisplay();
+}
+
+/** The program on the real platform; only the development wiring passes a route. */
+export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
+  const platform = await createPlatform(route);
+  const transport: CheckTransport = { newClient: platform.newHttpsClient, log: platform.log };
+  const services: AppServices = {
+    display: platform.display,
+    webViews: platform.webViews,
+    preferences: platform.preferences,
+    check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
+  };
   const app: RunningApp = runApp(new SharedStateScope(new MainApp(services)), platform.display);
   const shutDown = (): void => {
     app.stop();

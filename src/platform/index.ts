@@ -5,4 +5,5 @@ export type { Display } from './display.js';
 export type { Log, LogLevel } from './log.js';
 export type { PreferencesSource, PreferencesStore } from './preferences.js';
 export type { WebViewController, WebViewFacility } from './webView.js';
-export { createPlatform, type Platform } from './platform.js';
+export { createPlatform, type DevelopmentRoute, type Platform } from './platform.js';
+export type { HttpsClient } from './https/index.js';

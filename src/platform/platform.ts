@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumDisplay } from './chromium/chromiumDisplay.js';
+import { createHttpsClient, type HttpsClient, type NetworkRoute } from './https/index.js';
 import { createLog, type Log } from './log.js';
 import { defaultPreferencesFile, jsonFilePreferences, type PreferencesSource } from './preferences.js';
 import { reportUncaughtErrors } from './uncaught.js';
@@ -10,7 +12,16 @@ export interface Platform {
   readonly display: ChromiumDisplay;
   readonly webViews: ChromiumDisplay;
   readonly preferences: PreferencesSource;
+  /** A new HTTPS client, sharing nothing with any other. */
+  readonly newHttpsClient: () => HttpsClient;
   close(): Promise<void>;
+}
+
+/** Development only: connections to `host` go to `connectTo`, and the CAs in `extraCaFile` are trusted too. */
+export interface DevelopmentRoute {
+  readonly host: string;
+  readonly connectTo: { readonly hostname: string; readonly port: number };
+  readonly extraCaFile?: string | undefined;
 }
 
 /** $XDG_STATE_HOME/signage-display, by default ~/.local/state/signage-display. */
@@ -19,16 +30,35 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
   return join(stateHome, 'signage-display');
 }
 
-/** The real adapters: the operator log, Chromium on the screen, preferences on disk. */
-export async function createPlatform(): Promise<Platform> {
+/**
+ * The real adapters: the operator log, Chromium on the screen, preferences on disk,
+ * the HTTPS client. Only the development wiring passes a route.
+ */
+export async function createPlatform(route?: DevelopmentRoute): Promise<Platform> {
   const log = createLog();
   reportUncaughtErrors(log);
-  const display = await ChromiumDisplay.open({ stateFolder: join(defaultStateFolder(), 'chromium'), log });
+  const extraCaPem = route?.extraCaFile === undefined ? undefined : await readFile(route.extraCaFile, 'utf8');
+  const networkRoute: NetworkRoute | undefined =
+    route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
+  const display = await ChromiumDisplay.open({
+    // A development profile of its own, so that a CA trusted for a test never reaches the real one.
+    stateFolder: join(defaultStateFolder(), route === undefined ? 'chromium' : 'chromium-dev'),
+    log,
+    ...(route === undefined
+      ? {}
+      : {
+          extraArgs: [`--host-resolver-rules=MAP ${route.host}:443 ${hostForRule(route.connectTo.hostname)}:${route.connectTo.port}`],
+          ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
+        }),
+  });
   return {
     log,
     display,
     webViews: display,
     preferences: jsonFilePreferences(defaultPreferencesFile()),
+    newHttpsClient: () => createHttpsClient(networkRoute),
     close: () => display.close(),
   };
 }
+
+const hostForRule = (hostname: string): string => (hostname.includes(':') ? `[${hostname}]` : hostname);

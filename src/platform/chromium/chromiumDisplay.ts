@@ -18,6 +18,7 @@ export interface ChromiumDisplayOptions {
   readonly executable?: string;
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
+  readonly trustedCaFile?: string;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -89,6 +90,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       stateFolder: options.stateFolder,
       ...(options.headless === undefined ? {} : { headless: options.headless }),
       ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
+      ...(options.trustedCaFile === undefined ? {} : { trustedCaFile: options.trustedCaFile }),
       ...(options.env === undefined ? {} : { env: options.env }),
     };
     let display = await ChromiumDisplay.#start(launchOptions, options.log);

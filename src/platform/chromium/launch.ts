@@ -1,11 +1,14 @@
 // Finding and starting Chromium as a kiosk whose only way in is the DevTools pipe.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import { CdpConnection } from './cdp.js';
+
+const run = promisify(execFile);
 
 const COMMAND_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -66,6 +69,8 @@ export interface LaunchOptions {
   readonly screen?: { readonly width: number; readonly height: number } | undefined;
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
+  /** Development only: CA certificates the browser trusts besides the system's. */
+  readonly trustedCaFile?: string;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -154,12 +159,30 @@ export async function prepareProfile(profile: string): Promise<void> {
   await writeFile(file, JSON.stringify(preferences));
 }
 
+/**
+ * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It is
+ * made anew at every launch, so that it holds exactly the CA asked for, or none.
+ */
+async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
+  const database = join(home, '.pki', 'nssdb');
+  await rm(database, { recursive: true, force: true });
+  if (caFile === undefined) return;
+  await mkdir(database, { recursive: true, mode: 0o700 });
+  try {
+    await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
+    await run('certutil', ['-d', `sql:${database}`, '-A', '-t', 'C,,', '-n', 'development CA', '-i', caFile]);
+  } catch (error) {
+    throw new Error(`trusting ${caFile} in the browser needs NSS's certutil (Debian: libnss3-tools)`, { cause: error });
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const profile = join(options.stateFolder, 'profile');
   // Chromium writes under $HOME despite --user-data-dir (crash settings, NSS database).
   const home = join(options.stateFolder, 'home');
   await mkdir(home, { recursive: true, mode: 0o700 });
   await prepareProfile(profile);
+  await prepareTrust(home, options.trustedCaFile);
 
   const env = { ...(options.env ?? process.env), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
   const child = spawn(options.executable, chromiumArgs(options, profile), {

@@ -1,0 +1,184 @@
+// One HTTPS GET per client: a pool of its own, redirects followed by hand, the
+// body decoded before the status is tested, and every failure sorted into one of
+// four kinds by error code.
+
+import { createSecureContext, type SecureContext } from 'node:tls';
+import { Agent, buildConnector } from 'undici';
+import { badResponse, CheckError, ClientFailure } from './failure.js';
+import { decodeBody } from './decode.js';
+
+export interface HttpsAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Parsed JSON for a JSON media type, else the UTF-8 text. */
+  readonly body: unknown;
+}
+
+export interface HttpsClient {
+  /** Resolves with the final answer of a 2xx status; rejects with a ClientFailure only. */
+  get(url: string): Promise<HttpsAnswer>;
+}
+
+/** Development only: where connections to one host really go, and which CAs are trusted besides the standard ones. */
+export interface NetworkRoute {
+  readonly host: string;
+  readonly connectTo?: { readonly hostname: string; readonly port: number };
+  readonly extraCaPem?: string;
+}
+
+export interface HttpsClientLimits {
+  readonly connectTimeoutMs: number;
+  readonly callTimeLimitMs: number;
+  readonly maxBodyBytes: number;
+}
+
+// Connecting takes DNS, TCP and the TLS handshake; 10 s is generous on a slow mobile
+// link yet well inside the time in which two polls pile up. The whole call gets 30 s,
+// so no more than six checks of a server that never answers are ever pending. The
+// largest answer a sane server sends is a few bytes; 64 MiB still parses on a small
+// device and keeps a broken server from exhausting its memory.
+export const DEFAULT_LIMITS: HttpsClientLimits = {
+  connectTimeoutMs: 10_000,
+  callTimeLimitMs: 30_000,
+  maxBodyBytes: 64 * 1024 * 1024,
+};
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const IDLE_MS = 3000;
+
+const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+]);
+
+const connectPhase = new WeakSet<object>();
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const own = (error as { code?: unknown }).code;
+  if (typeof own === 'string') return own;
+  const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+  return typeof cause === 'string' ? cause : undefined;
+}
+
+/** Sorts an error of the transport into its kind; only errors raised while connecting can be connection failures. */
+export function classify(error: unknown): ClientFailure {
+  if (error instanceof ClientFailure) return error;
+  const code = codeOf(error);
+  if (typeof error === 'object' && error !== null && connectPhase.has(error) && code !== undefined) {
+    if (TIMEOUT_CODES.has(code)) {
+      return new ClientFailure('connection timeout', 'connecting to the server took too long and was abandoned', error);
+    }
+    // A resolver that refuses the name outright (getaddrinfo EINVAL) has failed to resolve it too.
+    const syscall = (error as { syscall?: unknown }).syscall;
+    if (NETWORK_CODES.has(code) || syscall === 'getaddrinfo' || syscall === 'connect') {
+      const message = error instanceof Error ? error.message : code;
+      return new ClientFailure('connection error', `the connection to the server failed: ${message}`, error);
+    }
+  }
+  return new ClientFailure('unknown', undefined, error);
+}
+
+/** A secure context holding the standard trust store and the route's extra CAs. */
+function trustWithExtra(pem: string): SecureContext {
+  const context = createSecureContext();
+  // Node's public options replace the store; adding to it takes the context itself.
+  const native = context.context as { addCACert(pem: string): void };
+  native.addCACert(pem);
+  return context;
+}
+
+export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS): HttpsClient {
+  return { get: (url) => getOnce(url, route, limits) };
+}
+
+async function getOnce(url: string, route: NetworkRoute | undefined, limits: HttpsClientLimits): Promise<HttpsAnswer> {
+  const secureContext = route?.extraCaPem === undefined ? undefined : trustWithExtra(route.extraCaPem);
+  const connect = buildConnector({ timeout: limits.connectTimeoutMs, ...(secureContext === undefined ? {} : { secureContext }) });
+  const agent = new Agent({
+    connections: 1,
+    keepAliveTimeout: IDLE_MS,
+    keepAliveMaxTimeout: IDLE_MS,
+    keepAliveTimeoutThreshold: 0,
+    connect: (options, callback) => {
+      const target =
+        route?.connectTo !== undefined && options.hostname === route.host
+          ? { ...options, hostname: route.connectTo.hostname, port: String(route.connectTo.port), servername: route.host }
+          : options;
+      connect(target, (error, socket) => {
+        if (error !== null) {
+          connectPhase.add(error);
+          callback(error, null);
+        } else {
+          callback(null, socket);
+        }
+      });
+    },
+  });
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
+  }, limits.callTimeLimitMs);
+  try {
+    return await follow(agent, url, abort.signal, limits);
+  } catch (error) {
+    throw classify(abort.signal.aborted ? abort.signal.reason : error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function follow(agent: Agent, start: string, signal: AbortSignal, limits: HttpsClientLimits): Promise<HttpsAnswer> {
+  const visited = new Set<string>();
+  let address = new URL(start);
+  for (let redirects = 0; ; redirects++) {
+    const answer = await agent.request({ origin: address.origin, path: `${address.pathname}${address.search}`, method: 'GET', signal });
+    if (REDIRECT_STATUSES.has(answer.statusCode)) {
+      await answer.body.dump();
+      const location = answer.headers.location;
+      const target = Array.isArray(location) ? location[0] : location;
+      if (target === undefined || target === '') {
+        throw new CheckError('REDIRECT_WITHOUT_LOCATION', `redirect answer ${answer.statusCode} gives no Location`);
+      }
+      if (redirects === MAX_REDIRECTS) throw new CheckError('TOO_MANY_REDIRECTS', `more than ${MAX_REDIRECTS} redirects`);
+      address = new URL(target, address);
+      if (visited.has(address.href)) throw new CheckError('REDIRECT_LOOP', `redirect loop: ${address.href} was already reached`);
+      visited.add(address.href);
+      continue;
+    }
+    const bytes = await readCapped(answer.body, limits.maxBodyBytes);
+    const body = await decodeBody(answer.headers['content-type'], bytes);
+    if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(answer.statusCode);
+    return { status: answer.statusCode, headers: answer.headers, body };
+  }
+}
+
+async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.length;
+    if (total > limit) {
+      const error = new CheckError('BODY_TOO_LARGE', `the answer's body exceeds ${limit} bytes`);
+      body.destroy(error);
+      throw error;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -1,0 +1,263 @@
+import assert from 'node:assert/strict';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { DataProvider, type CheckTransport } from './dataProvider.js';
+import { signageServerHost } from '../settings.js';
+import { createHttpsClient, DEFAULT_LIMITS, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute } from '../platform/https/index.js';
+import type { Log, LogLevel } from '../platform/log.js';
+import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
+
+class RecordingLog implements Log {
+  readonly records: { level: LogLevel; text: string }[] = [];
+  write(level: LogLevel, text: string): void {
+    this.records.push({ level, text });
+  }
+}
+
+type Outcome =
+  | { readonly records: readonly boolean[] }
+  | { readonly typeError: true }
+  | { readonly failure: 'connection timeout' | 'connection error' | 'bad response' | 'unknown'; readonly mentions?: readonly string[] };
+
+const json = (status: number, body: string, type = 'application/json'): Handler => (_request, response) => {
+  response.writeHead(status, { 'Content-Type': type }).end(body);
+};
+const redirects = (count: number, to = '/final'): Handler => (request, response) => {
+  const step = Number(/\/hop(\d+)/.exec(request.url ?? '')?.[1] ?? 0);
+  if (request.url === to) {
+    json(200, '[{"exists":true}]')(request, response);
+    return;
+  }
+  response.writeHead(302, { Location: step + 1 < count ? `/hop${step + 1}` : to }).end();
+};
+
+describe('registration check against a real HTTPS server', () => {
+  let certificates: Certificates;
+  let server: TestServer;
+  let route: NetworkRoute;
+  let log: RecordingLog;
+
+  before(async () => {
+    certificates = await makeCertificates([signageServerHost]);
+    server = await startHttpsServer(certificates.keyPem, certificates.certPem);
+    route = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: server.port }, extraCaPem: certificates.caPem };
+  });
+  after(async () => {
+    await server.close();
+    await certificates.remove();
+  });
+  beforeEach(() => {
+    log = new RecordingLog();
+    server.requests.length = 0;
+  });
+
+  const transport = (over: NetworkRoute = route, limits: HttpsClientLimits = DEFAULT_LIMITS): CheckTransport => ({
+    newClient: () => createHttpsClient(over, limits),
+    log,
+  });
+
+  async function outcomeOf(check: Promise<unknown>): Promise<Outcome> {
+    try {
+      const records = (await check) as { exists: boolean }[];
+      return { records: records.map((record) => record.exists) };
+    } catch (error) {
+      if (error instanceof TypeError) return { typeError: true };
+      assert.equal(typeof error, 'string', `a client failure fails with its description text, got ${String(error)}`);
+      const kind = /^HttpsClientFailure \[([a-z ]+)\]: /.exec(error as string)?.[1];
+      assert.ok(kind !== undefined, `description form: ${String(error)}`);
+      return { failure: kind as 'unknown' };
+    }
+  }
+
+  /** Runs one check, compares it with `expected`, and checks that exactly the client failures were logged. */
+  async function expectCheck(expected: Outcome, over?: NetworkRoute, limits?: HttpsClientLimits): Promise<string | undefined> {
+    const actual = await outcomeOf(DataProvider.getcheckbaseId('e3b0c44298', transport(over, limits)));
+    const { mentions, ...comparable } = expected as { mentions?: readonly string[] };
+    assert.deepEqual(actual, comparable);
+    if (!('failure' in expected)) {
+      assert.deepEqual(log.records, [], 'nothing is logged');
+      return undefined;
+    }
+    assert.equal(log.records.length, 1, 'the description is logged once');
+    const text = log.records[0]?.text ?? '';
+    assert.match(text, /^registration check for e3b0c44298 failed: HttpsClientFailure \[/);
+    for (const word of mentions ?? []) assert.ok(text.includes(word), `the description mentions ${word}: ${text}`);
+    return text;
+  }
+
+  const answers: readonly [string, Handler, Outcome][] = [
+    ['200 JSON with a charset, one record', json(200, '[{"exists":true}]', 'application/json; charset=utf-8'), { records: [true] }],
+    ['the type in capitals', json(200, '[{"exists":true}]', 'APPLICATION/JSON'), { records: [true] }],
+    ['text/json', json(200, '[{"exists":false}]', 'text/json'), { records: [false] }],
+    ['a +json subtype', json(200, '[{"exists":true}]', 'application/problem+json'), { records: [true] }],
+    ['a quoted parameter', json(200, '[{"exists":true}]', 'application/json; profile="a;b"'), { records: [true] }],
+    ['an empty array', json(200, '[]'), { records: [] }],
+    ['three records in order', json(200, '[{"exists":false},{"exists":true},{"exists":false}]'), { records: [false, true, false] }],
+    ['a record with more keys', json(200, '[{"exists":true,"name":"x"}]'), { records: [true] }],
+    ['204 without a body', (_q, response) => response.writeHead(204).end(), { records: [] }],
+    ['201 with a text body', json(201, 'created', 'text/plain'), { records: [] }],
+    ['200 JSON with an empty body', json(200, ''), { typeError: true }],
+    ['an object, not an array', json(200, '{"exists":true}'), { typeError: true }],
+    ['a string', json(200, '"[]"'), { typeError: true }],
+    ['a number', json(200, '5'), { typeError: true }],
+    ['null', json(200, 'null'), { typeError: true }],
+    ['an element that is no object', json(200, '[{"exists":true},1]'), { typeError: true }],
+    ['an element that is an array', json(200, '[[true]]'), { typeError: true }],
+    ['a second element without "exists"', json(200, '[{"exists":true},{}]'), { typeError: true }],
+    ['"exists" null', json(200, '[{"exists":null}]'), { typeError: true }],
+    ['"exists" the text "true"', json(200, '[{"exists":"true"}]'), { typeError: true }],
+    ['"exists" the number 1', json(200, '[{"exists":1}]'), { typeError: true }],
+    ['a JSON array labelled text/html', json(200, '[{"exists":true}]', 'text/html'), { typeError: true }],
+    ['a JSON array without Content-Type', (_q, response) => response.writeHead(200).end('[{"exists":true}]'), { typeError: true }],
+    ['200 with broken JSON', json(200, '[{"exists":'), { failure: 'unknown', mentions: ['SyntaxError'] }],
+    ['500 with broken JSON', json(500, '{oops'), { failure: 'unknown', mentions: ['SyntaxError'] }],
+    ['202 with broken JSON', json(202, '{oops'), { failure: 'unknown', mentions: ['SyntaxError'] }],
+    ['a Content-Type that is no media type', json(200, '[]', 'json'), { failure: 'unknown', mentions: ['BAD_MEDIA_TYPE'] }],
+    ['404', json(404, 'no such page', 'text/plain'), { failure: 'bad response', mentions: ['404', 'client error'] }],
+    ['500', json(500, '{"error":1}'), { failure: 'bad response', mentions: ['500', 'server error'] }],
+    ['300 is no redirect to follow', json(300, 'choose', 'text/plain'), { failure: 'bad response', mentions: ['300', 'redirection'] }],
+    ['a non-standard status', json(599, '', 'text/plain'), { failure: 'bad response', mentions: ['599', 'server error'] }],
+    ['a status past 599', json(600, '', 'text/plain'), { failure: 'bad response', mentions: ['600', 'non-standard response'] }],
+    ['a redirect to the answer', redirects(1), { records: [true] }],
+    ['five redirects', redirects(5), { records: [true] }],
+    ['six redirects', redirects(6), { failure: 'unknown', mentions: ['TOO_MANY_REDIRECTS'] }],
+    ['a redirect loop', (_q, response) => response.writeHead(307, { Location: _q.url === '/a' ? '/b' : '/a' }).end(), { failure: 'unknown', mentions: ['REDIRECT_LOOP'] }],
+    ['a redirect without Location', (_q, response) => response.writeHead(301).end(), { failure: 'unknown', mentions: ['REDIRECT_WITHOUT_LOCATION'] }],
+    ['a connection closed before the answer', (request) => request.socket.destroy(), { failure: 'unknown' }],
+    [
+      'a connection closed in the body',
+      (request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('[{"exi', () => request.socket.destroy());
+      },
+      { failure: 'unknown' },
+    ],
+  ];
+
+  for (const [name, handler, expected] of answers) {
+    it(`answer: ${name}`, async () => {
+      server.handle(handler);
+      await expectCheck(expected);
+    });
+  }
+
+  it('asks exactly for the number at the check path, with no body and no header field of its own', async () => {
+    server.handle(json(200, '[]'));
+    await DataProvider.getcheckbaseId('e3b0c44298', transport());
+    assert.equal(server.requests.length, 1);
+    const [request] = server.requests;
+    assert.equal(request?.method, 'GET');
+    assert.equal(request.url, '/pos/signage/check.php?number=e3b0c44298');
+    assert.equal(request.headers.host, signageServerHost);
+    for (const field of ['content-type', 'content-length', 'accept', 'cookie', 'authorization']) {
+      assert.equal(request.headers[field], undefined, `no ${field} field`);
+    }
+    assert.notEqual(request.headers.connection, 'close', 'the connection may stay open');
+  });
+
+  it('follows a redirect with a second GET and ends on a chain of exactly five, reusing one connection', async () => {
+    server.handle(redirects(5));
+    await expectCheck({ records: [true] });
+    assert.equal(server.requests.length, 6);
+    assert.ok(server.requests.every((request) => request.method === 'GET'));
+    assert.equal(new Set(server.requests.map((request) => request.socket)).size, 1);
+  });
+
+  it('parses a 60,000-character JSON answer off the event loop to the same records', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) => ({ exists: i % 2 === 0 }));
+    let body = JSON.stringify(records);
+    body = body.slice(0, -1) + ' '.repeat(60_000 - body.length - 1) + ']';
+    assert.ok(body.length >= OFF_LOOP_PARSE_FROM);
+    server.handle(json(200, body));
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 1);
+    try {
+      const result = await DataProvider.getcheckbaseId('e3b0c44298', transport());
+      assert.deepEqual(
+        result.map((record) => record.exists),
+        records.map((record) => record.exists),
+      );
+    } finally {
+      clearInterval(ticker);
+    }
+    assert.ok(ticks > 0, 'timers kept running while the answer was read and parsed');
+  });
+
+  it('gives two calls in flight their own connections and their own answers', async () => {
+    const waiting: (() => void)[] = [];
+    server.handle((request, response) => {
+      const exists = request.url?.endsWith('aaaaaaaaaa') === true;
+      waiting.push(() => {
+        json(200, JSON.stringify([{ exists }]))(request, response);
+      });
+      if (waiting.length === 2) for (const answer of waiting.reverse()) answer();
+    });
+    const [first, second] = await Promise.all([
+      DataProvider.getcheckbaseId('aaaaaaaaaa', transport()),
+      DataProvider.getcheckbaseId('bbbbbbbbbb', transport()),
+    ]);
+    assert.deepEqual([first[0]?.exists, second[0]?.exists], [true, false]);
+    assert.equal(new Set(server.requests.map((request) => request.socket)).size, 2);
+  });
+
+  describe('failures to reach the server', () => {
+    let silent: TcpServer;
+    let silentPort: number;
+    let closedPort: number;
+
+    before(async () => {
+      // Accepts connections and never speaks: the TLS handshake never completes.
+      silent = createTcpServer((socket) => socket.resume());
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      silentPort = (silent.address() as AddressInfo).port;
+      const probe = createTcpServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      closedPort = (probe.address() as AddressInfo).port;
+      await new Promise((resolve) => probe.close(resolve));
+    });
+    after(async () => {
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it('an untrusted certificate is "unknown" with the TLS error as its cause', async () => {
+      const stranger = await startHttpsServer(certificates.strangerKeyPem, certificates.strangerCertPem);
+      try {
+        const text = await expectCheck({ failure: 'unknown' }, { ...route, connectTo: { hostname: '127.0.0.1', port: stranger.port } });
+        assert.match(text ?? '', /\nError: .*(UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify)/);
+      } finally {
+        await stranger.close();
+      }
+    });
+
+    it('the standard store alone does not trust the throwaway CA', async () => {
+      server.handle(json(200, '[]'));
+      await expectCheck({ failure: 'unknown', mentions: ['UNABLE_TO_VERIFY_LEAF_SIGNATURE'] }, { host: route.host, connectTo: { hostname: '127.0.0.1', port: server.port } });
+    });
+
+    it('a refused connection is a "connection error"', async () => {
+      await expectCheck({ failure: 'connection error', mentions: ['ECONNREFUSED'] }, { ...route, connectTo: { hostname: '127.0.0.1', port: closedPort } });
+    });
+
+    it('a name that cannot be resolved is a "connection error"', async () => {
+      // Longer than a DNS name may be, so the resolver refuses it without asking anybody.
+      const unresolvable = `${'x'.repeat(60)}.`.repeat(5) + 'invalid';
+      await expectCheck({ failure: 'connection error', mentions: ['getaddrinfo'] }, { ...route, connectTo: { hostname: unresolvable, port: 443 } });
+    });
+
+    it('a handshake that never completes is a "connection timeout"', async () => {
+      await expectCheck(
+        { failure: 'connection timeout' },
+        { ...route, connectTo: { hostname: '127.0.0.1', port: silentPort } },
+        { ...DEFAULT_LIMITS, connectTimeoutMs: 300 },
+      );
+    });
+
+    it('a server that never answers, or answers too much, fails the call as "unknown"', async () => {
+      server.handle(() => undefined);
+      await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, callTimeLimitMs: 300 });
+      server.handle(json(200, `[${'{"exists":true},'.repeat(200)}{"exists":true}]`));
+      log.records.length = 0;
+      await expectCheck({ failure: 'unknown', mentions: ['BODY_TOO_LARGE'] }, route, { ...DEFAULT_LIMITS, maxBodyBytes: 1000 });
+    });
+  });
+});

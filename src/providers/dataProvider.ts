@@ -1,0 +1,51 @@
+import { CheckModel } from '../models/checkModel.js';
+import { signageServerHost } from '../settings.js';
+import { ClientFailure, type HttpsClient } from '../platform/https/index.js';
+import type { Log } from '../platform/log.js';
+
+/** What a check needs of the platform: a new HTTPS client for every call, and the debug log. */
+export interface CheckTransport {
+  readonly newClient: () => HttpsClient;
+  readonly log: Log;
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A class of one static operation, as the rest of the system knows it.
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class
+export class DataProvider {
+  private constructor() {}
+
+  /**
+   * Asks the signage server whether `deviceNumber` is registered: one record per
+   * element of the answer's array. A client failure is logged and fails the result
+   * with its description text; an answer of the wrong form fails it with a TypeError.
+   */
+  static async getcheckbaseId(deviceNumber: string, transport: CheckTransport): Promise<CheckModel[]> {
+    const address = `https://${signageServerHost}/pos/signage/check.php?number=${deviceNumber}`;
+    let answer;
+    try {
+      answer = await transport.newClient().get(address);
+    } catch (error) {
+      if (!(error instanceof ClientFailure)) throw error;
+      transport.log.write('warn', `registration check for ${deviceNumber} failed: ${error.description}`);
+      // The error value is the description text itself, which is what gets reported.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw error.description;
+    }
+    if (answer.status !== 200) return [];
+    const body = answer.body;
+    if (!Array.isArray(body)) throw new TypeError(`the check's answer is ${describe(body)}, not a JSON array`);
+    return body.map((element: unknown, index) => {
+      if (!isJsonObject(element)) throw new TypeError(`element ${index} of the check's answer is ${describe(element)}, not a JSON object`);
+      return CheckModel.fromJson(element);
+    });
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
+}
