@@ -74,6 +74,7 @@ export type Handler = (request: IncomingMessage, response: ServerResponse) => vo
 export interface TestServer {
   readonly port: number;
   readonly requests: SeenRequest[];
+  /** The connections open now. */
   readonly sockets: Set<Socket>;
   handle(handler: Handler): void;
   close(): Promise<void>;
@@ -91,6 +92,7 @@ export async function startHttpsServer(keyPem: string, certPem: string): Promise
   });
   server.on('secureConnection', (socket) => {
     sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   // Throwaway connections of refused handshakes are expected here.
   server.on('tlsClientError', () => undefined);

@@ -94,12 +94,20 @@ export function classify(error: unknown): ClientFailure {
   return new ClientFailure('unknown', undefined, error);
 }
 
-/** A secure context holding the standard trust store and the route's extra CAs. */
+const extraTrust = new Map<string, SecureContext>();
+
+/**
+ * A secure context holding the standard trust store and the route's extra CAs. It
+ * carries trust only, no session, so one per CA text serves every call.
+ */
 function trustWithExtra(pem: string): SecureContext {
+  const made = extraTrust.get(pem);
+  if (made !== undefined) return made;
   const context = createSecureContext();
   // Node's public options replace the store; adding to it takes the context itself.
   const native = context.context as { addCACert(pem: string): void };
   native.addCACert(pem);
+  extraTrust.set(pem, context);
   return context;
 }
 
