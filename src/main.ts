@@ -132,6 +132,10 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
     check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
   };
   const app: RunningApp = runApp(new SharedStateScope(new MainApp(services)), platform.display);
+  // A crashed signage page comes back as a fresh controller, through an ordinary render.
+  platform.display.onShownViewLost(() => {
+    app.requestRender();
+  });
   const shutDown = (): void => {
     app.stop();
     void platform.close().finally(() => process.exit(0));

@@ -112,6 +112,8 @@ export abstract class ScreenState {
 export interface RunningApp {
   /** Runs the detach step and cancels any pending frame. */
   stop(): void;
+  /** Renders the screen again at the next frame, as when the platform lost what it showed. */
+  requestRender(): void;
 }
 
 /**
@@ -146,6 +148,9 @@ export function runApp(root: SharedStateScope, sink: FrameSink, frames: FrameSch
   });
 
   return {
+    requestRender: () => {
+      if (element.attached) element.markForRender();
+    },
     stop: () => {
       if (stopped) return;
       stopped = true;

@@ -1,16 +1,18 @@
 // The screen and the web views, on one Chromium driven over the DevTools pipe.
 // The shell page (our own document) shows the registration view; every web view
-// controller is a page target of its own, brought to the screen when shown.
+// controller is a page target of its own, brought to the screen when shown and
+// closed soon after no view holds it.
 
 import type { Protocol } from 'devtools-protocol';
 import type { Display } from '../display.js';
-import type { Log } from '../log.js';
-import { describeError } from '../log.js';
-import type { LoadRequest, NavigationDelegate, WebViewController, WebViewFacility, WebViewSettings } from '../webView.js';
+import { describeError, type Log } from '../log.js';
+import type { WebViewController, WebViewFacility, WebViewSettings } from '../webView.js';
 import type { AppFrame } from '../widgets.js';
 import type { CdpConnection } from './cdp.js';
+import { ChromiumWebView, FILE_CHOOSER_CANCELLED, guardSession, type AttachedSession, type WebViewHost } from './chromiumWebView.js';
 import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions } from './launch.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument, widgetHtml } from './shellPage.js';
+import { SerialQueue } from './serialQueue.js';
 
 export interface ChromiumDisplayOptions {
   readonly stateFolder: string;
@@ -34,34 +36,14 @@ interface ShellContent {
   readonly frameSize: Screen | undefined;
 }
 
-function serveShell(connection: CdpConnection, event: Protocol.Fetch.RequestPausedEvent, shell: ShellContent, log: Log): void {
-  const isShell = event.request.url === SHELL_URL && event.request.method === 'GET';
-  connection
-    .send('Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: isShell ? 200 : 404,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-        { name: 'Cache-Control', value: 'no-store' },
-        { name: 'Content-Security-Policy', value: SHELL_CSP },
-      ],
-      body: isShell ? Buffer.from(shellDocument(shell.title, shell.viewHtml, shell.frameSize)).toString('base64') : '',
-    })
-    .catch((error: unknown) => {
-      log.write('warn', `serving the shell page failed: ${describeError(error)}`);
-    });
-}
-
-/** Runs `step` after everything queued before it, whatever became of that. */
-class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  push<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.#tail.then(step, step);
-    this.#tail = next.catch(() => undefined);
-    return next;
-  }
-}
+// Refused for every origin, without a prompt. Names this Chromium does not know are skipped.
+const DENIED_PERMISSIONS = [
+  'camera', 'microphone', 'geolocation', 'notifications', 'midi', 'midi-sysex', 'display-capture', 'clipboard-read',
+  'clipboard-write', 'idle-detection', 'storage-access', 'window-management', 'local-fonts', 'keyboard-lock',
+  'pointer-lock', 'speaker-selection', 'local-network-access', 'persistent-storage', 'background-sync',
+  'payment-handler', 'nfc', 'captured-surface-control', 'sensors', 'accessibility-events', 'protected-media-identifier',
+  'durable-storage', 'background-fetch', 'periodic-background-sync', 'push', 'top-level-storage-access', 'web-app-installation',
+];
 
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
@@ -71,7 +53,20 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #shellSession: string;
   readonly #screenQueue = new SerialQueue();
   readonly #shell: ShellContent;
+  /** Controllers whose target is still open, by target id. */
+  readonly #webViews = new Map<string, ChromiumWebView>();
+  /** Controllers created and not yet bound to a target. */
+  readonly #unbound = new Set<ChromiumWebView>();
+  /** The frames of each controller's page, by frame id (a main frame's id is its target's). */
+  readonly #frames = new Map<string, ChromiumWebView>();
+  /** The sessions of each controller's page and of its out-of-process frames. */
+  readonly #sessions = new Map<string, ChromiumWebView>();
+  /** Page targets attached by the browser and not yet claimed by a controller. */
+  readonly #attached = new Map<string, AttachedSession>();
+  readonly #claims = new Map<string, { resolve: (session: AttachedSession) => void; reject: (error: Error) => void }>();
+  #shown: ChromiumWebView | undefined;
   #windowId: number | undefined;
+  #onShownViewLost: (() => void) | undefined;
 
   private constructor(browser: LaunchedChromium, shell: ShellContent, shellTarget: string, shellSession: string, log: Log) {
     this.#browser = browser;
@@ -111,25 +106,192 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const browser = await launchChromium(options);
     // A window sized by us is a pixel larger than the screen: lay the frame out on the screen itself.
     const shell: ShellContent = { title: '', viewHtml: '', frameSize: options.screen };
+    let display: ChromiumDisplay | undefined;
+    const early: Protocol.Fetch.RequestPausedEvent[] = [];
     try {
       const connection = browser.connection;
       connection.on('Fetch.requestPaused', (event, sessionId) => {
-        if (sessionId === undefined) serveShell(connection, event, shell, log);
+        if (sessionId !== undefined) return;
+        if (display === undefined) early.push(event);
+        else display.#onRequestPaused(event);
       });
-      // On the browser session, so that it covers every target, new ones included.
-      await connection.send('Fetch.enable', { patterns: [{ urlPattern: `${SHELL_ORIGIN}/*`, requestStage: 'Request' }] });
+      await ChromiumDisplay.#lockDown(connection, log);
       const { targetInfos } = await connection.send('Target.getTargets');
       const first = targetInfos.find((target) => target.type === 'page');
       if (first === undefined) throw new Error('Chromium started without a page');
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-      const display = new ChromiumDisplay(browser, shell, first.targetId, sessionId, log);
-      await connection.send('Page.enable', undefined, sessionId);
-      await connection.send('Page.navigate', { url: SHELL_URL }, sessionId);
+      display = new ChromiumDisplay(browser, shell, first.targetId, sessionId, log);
+      display.#listen();
+      for (const event of early.splice(0)) display.#onRequestPaused(event);
+      await Promise.all([
+        connection.send('Page.enable', undefined, sessionId),
+        connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
+        connection.send('Page.navigate', { url: SHELL_URL }, sessionId),
+      ]);
       return display;
     } catch (error) {
       await browser.close();
       throw error;
     }
+  }
+
+  /** Browser-wide answers to the pages' requests, set before any page of ours exists. */
+  static async #lockDown(connection: CdpConnection, log: Log): Promise<void> {
+    await Promise.all([
+      // On the browser session, so that every frame of every target is covered, out-of-process
+      // frames and new targets included. Every request pauses at the request stage, which is
+      // what lets a sub-resource's authentication challenge be cancelled too; only documents
+      // are put to a decision, the rest go on at once, and the HTTP cache stays on.
+      connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+      // New pages wait for us: a window the page managed to open is closed before it runs.
+      connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      }),
+      // Nothing is ever written to disk; each download is reported instead.
+      connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      ...DENIED_PERMISSIONS.map((name) =>
+        connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch((error: unknown) => {
+          log.write('debug', `permission ${name} is unknown to this browser: ${describeError(error)}`);
+        }),
+      ),
+    ]);
+  }
+
+  #listen(): void {
+    const connection = this.#connection;
+    connection.onClose((reason) => {
+      for (const claim of this.#claims.values()) claim.reject(reason);
+      this.#claims.clear();
+    });
+    connection.on('Fetch.authRequired', (event, sessionId) => {
+      if (sessionId !== undefined) return;
+      this.#quietly(connection.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }));
+    });
+    connection.on('Browser.downloadWillBegin', (event) => {
+      this.#frames.get(event.frameId)?.onDownload(event.url);
+    });
+    connection.on('Target.attachedToTarget', (event, sessionId) => {
+      if (sessionId === undefined) this.#onPageAttached(event);
+      else this.#onFrameAttached(event, sessionId);
+    });
+    connection.on('Page.frameAttached', (event, sessionId) => {
+      const owner = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
+      if (owner !== undefined) this.#frames.set(event.frameId, owner);
+    });
+    connection.on('Target.detachedFromTarget', (event) => {
+      this.#sessions.delete(event.sessionId);
+    });
+    connection.on('Target.targetCrashed', (event) => {
+      this.#onCrashed(event.targetId);
+    });
+    connection.on('Target.targetDestroyed', (event) => {
+      this.#forget(event.targetId);
+    });
+  }
+
+  /** A page target of the browser was attached, paused before it runs anything. */
+  #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetId, openerId } = event.targetInfo;
+    if (targetId === this.#shellTarget) {
+      if (event.waitingForDebugger) this.#quietly(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId));
+      return;
+    }
+    if (openerId !== undefined) {
+      // A window the page opened despite the guard: it never gets to run.
+      this.#quietly(this.#connection.send('Target.closeTarget', { targetId }));
+      return;
+    }
+    // The attach event of our own target can come before Target.createTarget's answer.
+    const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
+    const claim = this.#claims.get(targetId);
+    if (claim === undefined) this.#attached.set(targetId, session);
+    else {
+      this.#claims.delete(targetId);
+      claim.resolve(session);
+    }
+  }
+
+  /** An out-of-process frame of one of our pages (or of its frames) was attached, paused. */
+  #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent, parentSession: string): void {
+    const owner = this.#sessions.get(parentSession);
+    const { sessionId } = event;
+    if (owner === undefined) {
+      if (event.waitingForDebugger) this.#quietly(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+      return;
+    }
+    this.#sessions.set(sessionId, owner);
+    this.#frames.set(event.targetInfo.targetId, owner);
+    const setup = guardSession(this.#connection, sessionId, 'iframe');
+    if (event.waitingForDebugger) setup.push(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+    for (const request of setup) this.#quietly(request);
+  }
+
+  #onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { request, requestId, resourceType, frameId } = event;
+    if (request.url.startsWith(`${SHELL_ORIGIN}/`)) {
+      this.#serveShell(requestId, request);
+      return;
+    }
+    if (resourceType !== 'Document') {
+      this.#quietly(this.#connection.send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    const owner = this.#frames.get(frameId);
+    const allow = owner === undefined ? false : owner.allowsNavigation(event);
+    this.#quietly(
+      allow
+        ? // Unchanged: the navigation goes on in its own frame, with its own method and body.
+          this.#connection.send('Fetch.continueRequest', { requestId })
+        : // Chromium shows no error page for an aborted navigation: the page stays where it was.
+          this.#connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+    );
+  }
+
+  #serveShell(requestId: string, request: Protocol.Network.Request): void {
+    const isShell = request.url === SHELL_URL && request.method === 'GET';
+    this.#quietly(
+      this.#connection.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: isShell ? 200 : 404,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'Content-Security-Policy', value: SHELL_CSP },
+        ],
+        body: isShell ? Buffer.from(shellDocument(this.#shell.title, this.#shell.viewHtml, this.#shell.frameSize)).toString('base64') : '',
+      }),
+    );
+  }
+
+  #onCrashed(targetId: string): void {
+    if (targetId === this.#shellTarget) {
+      this.#log.write('warn', 'the shell page crashed; loading it again');
+      this.#quietly(this.#connection.send('Page.navigate', { url: SHELL_URL }, this.#shellSession));
+      return;
+    }
+    const webView = this.#webViews.get(targetId);
+    if (webView === undefined || webView !== this.#shown) return;
+    // Nothing reloads a controller; a dead renderer would leave a blank screen for good.
+    this.#log.write('warn', 'the signage page crashed; rendering the screen again');
+    this.#onShownViewLost?.();
+  }
+
+  #forget(targetId: string): void {
+    this.#attached.delete(targetId);
+    const webView = this.#webViews.get(targetId);
+    if (webView === undefined) return;
+    this.#webViews.delete(targetId);
+    for (const [frameId, owner] of this.#frames) if (owner === webView) this.#frames.delete(frameId);
+    for (const [sessionId, owner] of this.#sessions) if (owner === webView) this.#sessions.delete(sessionId);
+  }
+
+  /** Called when the view on the screen is gone by no doing of the program (a crashed page). */
+  onShownViewLost(listener: () => void): void {
+    this.#onShownViewLost = listener;
   }
 
   /** The screen's size, if the browser window does not cover it. */
@@ -147,19 +309,18 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   present(frame: AppFrame): void {
-    const shown = frame.body.kind === 'webView' ? frame.body.controller : undefined;
-    if (shown instanceof ChromiumWebView) {
-      void this.#screenQueue.push(() => shown.bringToFront()).catch(this.#reportScreenFailure);
-      return;
-    }
+    const shown = frame.body.kind === 'webView' && frame.body.controller instanceof ChromiumWebView ? frame.body.controller : undefined;
+    this.#shown = shown;
+    // Every controller that this frame does not hold is released once its page request is out.
+    for (const webView of [...this.#webViews.values(), ...this.#unbound]) if (webView !== shown) webView.release();
     const title = frame.title;
     const html = widgetHtml(frame.body);
-    void this.#screenQueue.push(() => this.#showShell(title, html)).catch(this.#reportScreenFailure);
+    this.#screenQueue
+      .push(() => (shown === undefined ? this.#showShell(title, html) : shown.bringToFront()))
+      .catch((error: unknown) => {
+        this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
+      });
   }
-
-  readonly #reportScreenFailure = (error: unknown): void => {
-    this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
-  };
 
   async #showShell(title: string, html: string): Promise<void> {
     if (html !== this.#shell.viewHtml || title !== this.#shell.title) {
@@ -177,7 +338,39 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   createController(settings: WebViewSettings): WebViewController {
-    return new ChromiumWebView(this.#connection, settings);
+    const host: WebViewHost = {
+      connection: this.#connection,
+      log: this.#log,
+      sessionFor: (targetId) => {
+        const attached = this.#attached.get(targetId);
+        if (attached !== undefined) {
+          this.#attached.delete(targetId);
+          return Promise.resolve(attached);
+        }
+        return new Promise((resolve, reject) => this.#claims.set(targetId, { resolve, reject }));
+      },
+      bind: (webView, targetId, sessionId) => {
+        this.#unbound.delete(webView);
+        this.#webViews.set(targetId, webView);
+        this.#frames.set(targetId, webView);
+        this.#sessions.set(sessionId, webView);
+      },
+    };
+    const webView = new ChromiumWebView(host, settings);
+    this.#unbound.add(webView);
+    return webView;
+  }
+
+  /** Open page targets of ours besides the shell: the shown one and those on their way out. */
+  get openWebViews(): number {
+    return this.#webViews.size + this.#unbound.size;
+  }
+
+  #quietly(request: Promise<unknown>): void {
+    // A target can go away between an event and our answer to it ("Invalid InterceptionId").
+    request.catch((error: unknown) => {
+      if (!this.#connection.closed) this.#log.write('debug', `browser request failed: ${describeError(error)}`);
+    });
   }
 
   /** The browser process, for supervision and tests. */
@@ -191,65 +384,5 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   async close(): Promise<void> {
     await this.#browser.close();
-  }
-}
-
-/** One web-view instance: a page target of its own, created in the background. */
-class ChromiumWebView implements WebViewController {
-  readonly #connection: CdpConnection;
-  readonly #queue = new SerialQueue();
-  readonly #target: Promise<{ targetId: string; sessionId: string }>;
-  #delegate: NavigationDelegate | undefined;
-
-  constructor(connection: CdpConnection, _settings: WebViewSettings) {
-    this.#connection = connection;
-    this.#target = this.#queue.push(async () => {
-      const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', background: true });
-      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-      return { targetId, sessionId };
-    });
-  }
-
-  get navigationDelegate(): NavigationDelegate | undefined {
-    return this.#delegate;
-  }
-
-  #inSession(step: (sessionId: string) => Promise<unknown>): Promise<void> {
-    return this.#queue.push(async () => {
-      await step((await this.#target).sessionId);
-    });
-  }
-
-  setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this.#inSession((sessionId) => this.#connection.send('Emulation.setScriptExecutionDisabled', { value: !enabled }, sessionId));
-  }
-
-  setBackgroundColor(argb: number): Promise<void> {
-    // The window is opaque: a transparent override shows white, not what lies behind.
-    // Where the page draws nothing the frame's own white shows, as intended.
-    const alpha = (argb >>> 24) & 0xff;
-    const color = alpha === 0 ? { r: 255, g: 255, b: 255, a: 1 } : { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: alpha / 255 };
-    return this.#inSession((sessionId) => this.#connection.send('Emulation.setDefaultBackgroundColorOverride', { color }, sessionId));
-  }
-
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.#queue.push(() => {
-      this.#delegate = delegate;
-      return Promise.resolve();
-    });
-  }
-
-  loadRequest(url: string, request: LoadRequest): Promise<void> {
-    return this.#inSession(async (sessionId) => {
-      if (Object.keys(request.headers).length > 0) {
-        await this.#connection.send('Network.setExtraHTTPHeaders', { headers: request.headers }, sessionId);
-      }
-      await this.#connection.send('Page.navigate', { url }, sessionId);
-    });
-  }
-
-  async bringToFront(): Promise<void> {
-    const { targetId } = await this.#target;
-    await this.#connection.send('Target.activateTarget', { targetId });
   }
 }

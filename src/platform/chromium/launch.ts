@@ -103,11 +103,15 @@ const KIOSK_FLAGS = [
   '--disable-pinch',
   '--overscroll-history-navigation=0',
   '--auto-reject-capture',
+  // The web view's own behaviour: its network-error page reloads when the network is back.
+  '--enable-offline-auto-reload',
   // Keeps the "Chromium is out of date" bubble away on a box nobody updates.
   '--simulate-outdated-no-au=Tue, 31 Dec 2099 23:59:59 GMT',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,' +
     'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,WebUIOmniboxPopup,' +
-    'WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
+    'WebUIOmniboxAimPopup,SpareRendererForSitePerProcess,' +
+    // Navigations go where the page sends them: no silent upgrade of http to https.
+    'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
 ];
 
 export function chromiumArgs(options: LaunchOptions, profile: string): string[] {

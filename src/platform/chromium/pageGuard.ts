@@ -1,0 +1,55 @@
+// What every document of a web view runs before its own scripts, in every frame.
+//
+// Chromium maps a window that a page opens (window.open, a target=_blank link or
+// form) on the screen before the program could close it, so the page must not get
+// as far as opening one. The page stays as it is when a window cannot be opened:
+// window.open answers null, as behind a popup blocker. JavaScript dialogs, which a
+// kiosk would show over the page, answer as if dismissed.
+
+export const PAGE_GUARD_SOURCE = `(() => {
+  const define = (target, name, value) => {
+    try { Object.defineProperty(target, name, { value, writable: false, configurable: false }); } catch {}
+  };
+  define(window, 'open', function open() { return null; });
+  define(window, 'alert', function alert() {});
+  define(window, 'confirm', function confirm() { return false; });
+  define(window, 'prompt', function prompt() { return null; });
+  define(window, 'print', function print() {});
+
+  const keepsWindow = (target) => {
+    const name = (target || '').trim();
+    if (name === '' ) return true;
+    const lower = name.toLowerCase();
+    if (lower === '_self' || lower === '_parent' || lower === '_top') return true;
+    if (lower === '_blank') return false;
+    // A name opens a window unless a frame of that name exists.
+    const isWindow = (candidate) => { try { return candidate != null && candidate.window === candidate; } catch { return false; } };
+    try {
+      for (let view = window; ; view = view.parent) {
+        if (isWindow(view.frames[name]) || view.name === name) return true;
+        if (view === view.top) break;
+      }
+      for (const frame of document.querySelectorAll('iframe, frame')) if (frame.name === name) return true;
+    } catch {}
+    return false;
+  };
+  const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const onLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null) return;
+    const modified = event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (modified || !keepsWindow(link.getAttribute('target') ?? baseTarget())) event.preventDefault();
+  };
+  addEventListener('click', onLink, true);
+  addEventListener('auxclick', onLink, true);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const submitter = event.submitter;
+    const target = submitter?.getAttribute?.('formtarget') ?? form.getAttribute('target') ?? baseTarget();
+    if (!keepsWindow(target)) event.preventDefault();
+  }, true);
+  const submit = HTMLFormElement.prototype.submit;
+  define(HTMLFormElement.prototype, 'submit', function () {
+    if (keepsWindow(this.getAttribute('target') ?? baseTarget())) submit.call(this);
+  });
+})();`;

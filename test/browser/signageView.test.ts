@@ -1,0 +1,280 @@
+// The signage view in real Chromium (headless), against loopback HTTPS servers.
+
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import type { ChromiumDisplay } from '../../src/platform/chromium/chromiumDisplay.js';
+import type { AppFrame } from '../../src/platform/widgets.js';
+import { createSignageController, signageView } from '../../src/views/index.js';
+import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+interface Page {
+  readonly targetId: string;
+  evaluate<T>(expression: string): Promise<T>;
+  /** A real mouse click at the centre of the element that `selector` finds (a user gesture). */
+  click(selector: string): Promise<void>;
+}
+
+async function pageTargets(display: ChromiumDisplay): Promise<{ targetId: string; url: string; type: string }[]> {
+  const { targetInfos } = await display.connection.send('Target.getTargets');
+  return targetInfos;
+}
+
+/** Shows a new signage controller for `number` and waits for its page to load. */
+async function showSignage(display: ChromiumDisplay, number: string): Promise<Page> {
+  const controller = createSignageController(display, number);
+  const frame: AppFrame = { kind: 'app', title: '', body: signageView(controller) };
+  display.present(frame);
+  const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && info.url.endsWith(`number=${number}`)), `the page for ${number}`);
+  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const evaluate = async <T,>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  };
+  await until(async () => ((await evaluate<string>('document.readyState')) === 'complete' ? true : undefined), 'the page to load');
+  return {
+    targetId: target.targetId,
+    evaluate,
+    click: async (selector) => {
+      const [x, y] = await evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+      );
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await display.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
+      }
+    },
+  };
+}
+
+const page = (body: string): string => `<!doctype html><html><body>${body}</body></html>`;
+
+describe('the signage view in Chromium', { timeout: 180_000 }, () => {
+  let world: SignageWorld;
+  let display: ChromiumDisplay;
+  const indexPages = new Map<string, string>();
+
+  before(async () => {
+    world = await startSignageWorld();
+    world.route((request, body) => {
+      const url = new URL(request.url ?? '/', 'https://x');
+      const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+      if (host === 'signage.example.com' && url.pathname === '/pos/signage/index.php') {
+        return { body: indexPages.get(url.searchParams.get('number') ?? '') ?? page('<p>signage</p>') };
+      }
+      if (url.pathname === '/redirect-to-blocked') return { status: 302, headers: { Location: 'https://www.youtube.com/watch?v=1' } };
+      if (url.pathname === '/frame') {
+        const go = url.searchParams.get('go');
+        return { body: page(`<p>frame</p>${go === null ? '' : `<script>setTimeout(() => { location.href = ${JSON.stringify(go)}; }, 50)</script>`}`) };
+      }
+      if (url.pathname === '/auth') {
+        return request.headers.authorization === undefined
+          ? { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="signage"' }, body: page('<p>sign in needed</p>') }
+          : { body: page('<p>signed in</p>') };
+      }
+      if (url.pathname === '/download') return { headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="secret.bin"' }, body: 'file contents' };
+      return { body: page(`<p>${host}${url.pathname} ${request.method ?? ''} ${body}</p>`) };
+    });
+    display = await world.openDisplay();
+  });
+  after(async () => {
+    await world.close();
+  });
+
+  let cases = 0;
+  /** A fresh signage page whose body is `body`, shown on the display. */
+  async function signagePage(body: string): Promise<Page> {
+    const number = `case${String(++cases).padStart(6, '0')}`;
+    indexPages.set(number, page(body));
+    return showSignage(display, number);
+  }
+
+  const seenSince = (mark: number): string[] => world.seen.slice(mark).map((entry) => `${entry.method} ${entry.scheme}://${entry.where}`);
+
+  const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
+  /** Name, page body, the page's action, and the address afterwards or 'refused'. */
+  const navigations: readonly [string, string, string, string][] = [
+    ['a main-frame link', '<a id="go" href="https://other.example.net/page">go</a>', `document.getElementById('go').click()`, 'https://other.example.net/page'],
+    ['a script setting the location to the blocked site', '', `location.href = 'https://www.youtube.com/watch?v=1'`, 'refused'],
+    ['a form post', '<form id="f" method="post" action="https://other.example.net/post"><input name="a" value="1"></form>', `document.getElementById('f').submit()`, 'https://other.example.net/post'],
+    ['a server redirect to the prefix', '<a id="go" href="https://other.example.net/redirect-to-blocked">go</a>', `document.getElementById('go').click()`, 'refused'],
+    ['the prefix itself', '', `location.href = 'https://www.youtube.com/'`, 'refused'],
+    ['the prefix inside another site\'s query', '', `location.href = 'https://other.example.net/search?u=https://www.youtube.com/'`, 'https://other.example.net/search?u=https://www.youtube.com/'],
+    ['the mobile host name', '', `location.href = 'https://m.youtube.com/'`, 'https://m.youtube.com/'],
+    ['the bare host name', '', `location.href = 'https://youtube.com/'`, 'https://youtube.com/'],
+    // The site is on Chromium's built-in HSTS list: the browser itself turns the address into
+    // https before the request, and that one begins with the prefix.
+    ['plain http to the blocked site', '', `location.href = 'http://www.youtube.com/'`, 'refused'],
+    ['plain http to another site', '', `location.href = 'http://other.example.net/plain'`, 'http://other.example.net/plain'],
+    // Chromium hands on addresses in canonical form: scheme and host reach the decision in lower case.
+    ['an upper-case letter in the prefix', '', `location.href = 'https://www.YouTube.com/'`, 'refused'],
+  ];
+
+  for (const [name, body, action, expected] of navigations) {
+    it(`navigation: ${name}`, async () => {
+      const shown = await signagePage(body);
+      const start = await shown.evaluate<string>('location.href');
+      assert.ok(start.startsWith(INDEX));
+      const mark = world.seen.length;
+      await shown.evaluate(`${action}; true`);
+      if (expected === 'refused') {
+        await sleep(700);
+        assert.equal(await shown.evaluate<string>('location.href'), start, 'the page stays where it was');
+        assert.equal(await shown.evaluate<string>('document.body.innerHTML.length > 0 ? "content" : "empty"'), body === '' ? 'empty' : 'content');
+        assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), [], 'the blocked site saw nothing');
+      } else {
+        await until(async () => ((await shown.evaluate<string>('location.href').catch(() => '')) === expected ? true : undefined), `the page at ${expected}`);
+      }
+      if (name === 'a form post') {
+        const post = world.seen.slice(mark).find((entry) => entry.where === 'other.example.net/post');
+        assert.equal(post?.method, 'POST', 'the form post keeps its method');
+        assert.equal(post.body, 'a=1', 'and its body');
+      }
+    });
+  }
+
+  it('navigation: a cross-site frame navigating stays in its frame, and cannot reach the blocked site', async () => {
+    const mark = world.seen.length;
+    const shown = await signagePage(
+      '<iframe id="a" src="https://other.example.net/frame?go=https%3A%2F%2Fother.example.net%2Fnext"></iframe>' +
+        '<iframe id="b" src="https://other.example.net/frame?go=https%3A%2F%2Fwww.youtube.com%2Fembed%2Fx"></iframe>',
+    );
+    await until(() => (seenSince(mark).includes('GET https://other.example.net/next') ? true : undefined), 'the allowed frame navigation');
+    await sleep(500);
+    const frames = (await pageTargets(display)).filter((info) => info.type === 'iframe').map((info) => info.url);
+    assert.ok(frames.includes('https://other.example.net/next'), `the allowed navigation happened in its frame: ${frames.join(', ')}`);
+    assert.ok(frames.includes('https://other.example.net/frame?go=https%3A%2F%2Fwww.youtube.com%2Fembed%2Fx'), 'the refused one left its frame where it was');
+    assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX), 'the signage page itself stays');
+    assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), []);
+  });
+
+  it('navigation: a frame whose first address is refused stays empty', async () => {
+    const mark = world.seen.length;
+    const shown = await signagePage('<iframe id="y" src="https://www.youtube.com/embed/x"></iframe><iframe src="https://other.example.net/frame"></iframe>');
+    await until(() => (seenSince(mark).includes('GET https://other.example.net/frame') ? true : undefined), 'the allowed frame');
+    await sleep(300);
+    assert.equal(await shown.evaluate<string>(`document.getElementById('y').contentWindow.location.href`), 'about:blank');
+    assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), []);
+  });
+
+  it('never puts its own load to the decision, and loads with GET and no extra header', async () => {
+    const mark = world.seen.length;
+    await signagePage('<p>own load</p>');
+    const [load] = world.seen.slice(mark).filter((entry) => entry.where.startsWith('signage.example.com/pos/signage/index.php'));
+    assert.equal(load?.method, 'GET');
+    assert.equal(load.authorization, undefined);
+  });
+
+  it('refuses permissions and location without a prompt, and gives a file chooser no files', async () => {
+    const shown = await signagePage('<input id="file" type="file">');
+    assert.equal(await shown.evaluate(`navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`), 'NotAllowedError');
+    assert.equal(await shown.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`), 'NotAllowedError');
+    assert.equal(await shown.evaluate(`Notification.requestPermission()`), 'denied');
+    for (const name of ['camera', 'microphone', 'geolocation', 'notifications']) {
+      assert.equal(await shown.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`), 'denied', name);
+    }
+    assert.equal(await shown.evaluate(`new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code)))`), 1);
+    const chooser = shown.evaluate(`new Promise((r) => { const input = document.getElementById('file'); input.addEventListener('cancel', () => r('cancel:' + input.files.length)); input.addEventListener('change', () => r('change')); })`);
+    await shown.click('#file');
+    assert.equal(await chooser, 'cancel:0');
+  });
+
+  it('cancels HTTP authentication for the page and for its sub-resources', async () => {
+    const mark = world.seen.length;
+    const shown = await signagePage('<a id="go" href="https://other.example.net/auth">sign in</a>');
+    assert.equal(await shown.evaluate(`fetch('https://signage.example.com/auth').then((r) => r.status)`), 401);
+    await shown.evaluate(`document.getElementById('go').click(); true`);
+    await until(async () => ((await shown.evaluate<string>('location.href').catch(() => '')) === 'https://other.example.net/auth' ? true : undefined), 'the 401 page');
+    assert.match(await shown.evaluate<string>('document.body.innerText'), /sign in needed/);
+    assert.ok(world.seen.slice(mark).every((entry) => entry.authorization === undefined), 'no credentials are ever given');
+  });
+
+  it('writes no download to disk and does not load it as a page', async () => {
+    const mark = world.seen.length;
+    const shown = await signagePage('<a id="go" href="https://other.example.net/download">file</a>');
+    const start = await shown.evaluate<string>('location.href');
+    await shown.evaluate(`document.getElementById('go').click(); true`);
+    await until(() => (seenSince(mark).includes('GET https://other.example.net/download') ? true : undefined), 'the download request');
+    await sleep(700);
+    assert.equal(await shown.evaluate<string>('location.href'), start);
+    assert.equal(seenSince(mark).filter((line) => line.endsWith('/download')).length, 1, 'the download is not started again');
+    const files = await readdir(world.stateFolder, { recursive: true });
+    assert.deepEqual(files.filter((file) => file.includes('secret.bin')), []);
+  });
+
+  it('opens no window, with or without a gesture, and the page stays as it was', async () => {
+    const mark = world.seen.length;
+    const shown = await signagePage(
+      '<a id="blank" target="_blank" href="https://other.example.net/popup-link">new</a>' +
+        '<form id="f" target="_blank" action="https://other.example.net/popup-form"><button id="send">send</button></form>' +
+        '<button id="open" onclick="window.result = String(window.open(\'https://other.example.net/popup-open\'))">open</button>',
+    );
+    const pagesBefore = (await pageTargets(display)).filter((info) => info.type === 'page').length;
+    assert.equal(await shown.evaluate(`String(window.open('https://other.example.net/popup-script'))`), 'null');
+    await shown.click('#blank');
+    await shown.click('#send');
+    await shown.click('#open');
+    await sleep(700);
+    assert.equal(await shown.evaluate('window.result'), 'null');
+    assert.equal((await pageTargets(display)).filter((info) => info.type === 'page').length, pagesBefore);
+    assert.deepEqual(seenSince(mark).filter((line) => line.includes('popup')), []);
+    assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX));
+  });
+
+  it('lets the shown page take element full screen and end it', async () => {
+    const shown = await signagePage('<div id="v" style="width:100px;height:100px;background:red" onclick="this.requestFullscreen().then(() => window.state = \'on\', (e) => window.state = e.name)"></div>');
+    await shown.click('#v');
+    await until(async () => ((await shown.evaluate<string | null>('window.state ?? null')) === null ? undefined : true), 'the full-screen answer');
+    assert.equal(await shown.evaluate('window.state'), 'on');
+    assert.equal(await shown.evaluate('document.fullscreenElement?.id'), 'v');
+    await shown.evaluate('document.exitFullscreen()');
+    assert.equal(await shown.evaluate('document.fullscreenElement'), null);
+  });
+
+  it('shows the frame\'s white where the page draws nothing', async () => {
+    const shown = await signagePage('<p style="margin:0">x</p>');
+    const { data } = await display.connection.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } }, await sessionOf(display, shown.targetId));
+    const { PNG } = await import('pngjs');
+    const image = PNG.sync.read(Buffer.from(data, 'base64'));
+    assert.deepEqual([...image.data.subarray(0, 4)], [255, 255, 255, 255]);
+  });
+
+  it('keeps only a few page targets alive over many view changes, and drops released pages', async () => {
+    for (let i = 0; i < 30; i++) {
+      const controller = createSignageController(display, `churn${i}`);
+      display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
+    }
+    await sleep(1500);
+    const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+    assert.ok(pages.length <= 4, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}`);
+    assert.ok(display.openWebViews <= 3, `${display.openWebViews} web views open`);
+  });
+
+  it('asks for a render when the shown page\'s renderer crashes', async () => {
+    let lost = 0;
+    display.onShownViewLost(() => lost++);
+    const shown = await signagePage('<p>crash me</p>');
+    const session = await sessionOf(display, shown.targetId);
+    // The renderer dies before it can answer.
+    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
+    assert.equal(lost, 1);
+  });
+});
+
+async function sessionOf(display: ChromiumDisplay, targetId: string): Promise<string> {
+  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId, flatten: true });
+  return sessionId;
+}

@@ -1,0 +1,101 @@
+// A small world for browser tests: the signage server, another site and the blocked
+// site, all on loopback HTTPS (and plain HTTP) servers behind one throwaway CA, and
+// a Chromium whose every host name leads there.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumDisplay } from '../../src/platform/chromium/chromiumDisplay.js';
+import type { Log, LogLevel } from '../../src/platform/log.js';
+import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';
+
+export const HOSTS = ['signage.example.com', 'other.example.net', 'www.youtube.com', 'm.youtube.com', 'youtube.com'];
+
+export interface Seen {
+  readonly scheme: 'http' | 'https';
+  readonly method: string;
+  /** Host and path, as "other.example.net/page". */
+  readonly where: string;
+  readonly body: string;
+  readonly authorization: string | undefined;
+}
+
+export class RecordingLog implements Log {
+  readonly records: { level: LogLevel; text: string }[] = [];
+  write(level: LogLevel, text: string): void {
+    this.records.push({ level, text });
+  }
+}
+
+export interface SignageWorld {
+  readonly certificates: Certificates;
+  readonly https: TestServer;
+  readonly seen: Seen[];
+  readonly stateFolder: string;
+  readonly hostRules: string;
+  /** Answers every request, HTTPS and HTTP alike. */
+  route(handler: (request: IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string } | 'hang'): void;
+  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log }): Promise<ChromiumDisplay>;
+  close(): Promise<void>;
+}
+
+export async function startSignageWorld(): Promise<SignageWorld> {
+  const certificates = await makeCertificates(HOSTS);
+  const https = await startHttpsServer(certificates.keyPem, certificates.certPem);
+  const seen: Seen[] = [];
+  let router: Parameters<SignageWorld['route']>[0] = () => ({ status: 404 });
+  const handler =
+    (scheme: 'http' | 'https'): Handler =>
+    (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+        seen.push({ scheme, method: request.method ?? '', where: `${host}${request.url ?? ''}`, body, authorization: request.headers.authorization });
+        const answer = router(request, body);
+        if (answer === 'hang') return;
+        response.writeHead(answer.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', ...answer.headers }).end(answer.body ?? '');
+      });
+    };
+  https.handle(handler('https'));
+  const http: HttpServer = createHttpServer(handler('http'));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const httpPort = (http.address() as AddressInfo).port;
+  const stateFolder = await mkdtemp(join(tmpdir(), 'signage-browser-'));
+  const hostRules = `--host-resolver-rules=MAP *:443 127.0.0.1:${https.port},MAP *:80 127.0.0.1:${httpPort}`;
+  const displays: ChromiumDisplay[] = [];
+  return {
+    certificates,
+    https,
+    seen,
+    stateFolder,
+    hostRules,
+    route: (next) => {
+      router = next;
+    },
+    openDisplay: async (options = {}) => {
+      const display = await ChromiumDisplay.open({
+        stateFolder: join(stateFolder, `chromium-${displays.length}`),
+        log: options.log ?? new RecordingLog(),
+        headless: options.headless ?? true,
+        // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
+        extraArgs: [hostRules, '--use-fake-device-for-media-stream'],
+        trustedCaFile: certificates.caFile,
+        ...(options.env === undefined ? {} : { env: options.env }),
+      });
+      displays.push(display);
+      return display;
+    },
+    close: async () => {
+      for (const display of displays) await display.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+      await https.close();
+      await certificates.remove();
+      await rm(stateFolder, { recursive: true, force: true });
+    },
+  };
+}
