@@ -84,6 +84,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
           ? { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="signage"' }, body: page('<p>sign in needed</p>') }
           : { body: page('<p>signed in</p>') };
       }
+      if (url.pathname === '/cached.css') return { headers: { 'Content-Type': 'text/css', 'Cache-Control': 'max-age=3600' }, body: 'p { color: rgb(1, 2, 3) }' };
       if (url.pathname === '/download') return { headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="secret.bin"' }, body: 'file contents' };
       return { body: page(`<p>${host}${url.pathname} ${request.method ?? ''} ${body}</p>`) };
     });
@@ -167,6 +168,16 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await sleep(300);
     assert.equal(await shown.evaluate<string>(`document.getElementById('y').contentWindow.location.href`), 'about:blank');
     assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), []);
+  });
+
+  it('keeps the HTTP cache of sub-resources on while every request is intercepted', async () => {
+    const mark = world.seen.length;
+    const sheet = '<link rel="stylesheet" href="https://other.example.net/cached.css"><p id="p">styled</p>';
+    for (let i = 0; i < 2; i++) {
+      const shown = await signagePage(sheet);
+      assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).color`), 'rgb(1, 2, 3)');
+    }
+    assert.equal(seenSince(mark).filter((line) => line.endsWith('/cached.css')).length, 1, 'the second page takes the sheet from the cache');
   });
 
   it('never puts its own load to the decision, and loads with GET and no extra header', async () => {

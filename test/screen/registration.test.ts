@@ -6,12 +6,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import jsQRModule from 'jsqr';
 import { listeningSockets, processTree, startProgram } from '../support/program.js';
-import { screenshot, startXvfb, type Screenshot, type XServer } from '../support/xvfb.js';
-
-// jsqr is CommonJS: its module object is the function, typed as a default export.
-const jsQR = jsQRModule.default;
+import { qrReading, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
 
 const isWhite = ([r, g, b]: readonly number[]): boolean => r === 255 && g === 255 && b === 255;
 const isDark = ([r, g, b]: readonly number[]): boolean => (r ?? 255) + (g ?? 255) + (b ?? 255) < 3 * 64;
@@ -23,19 +19,11 @@ interface Reading {
 }
 
 /** Screenshots until the screen shows a QR code whose text passes `accept`. */
-async function waitForQr(display: string, accept: (text: string) => boolean, timeoutMs = 30_000): Promise<Reading> {
-  const deadline = Date.now() + timeoutMs;
-  let last = 'nothing';
-  while (Date.now() < deadline) {
-    const shot = await screenshot(display);
-    const code = jsQR(shot.data, shot.width, shot.height);
-    if (code !== null) {
-      last = JSON.stringify(code.data);
-      if (accept(code.data)) return { text: code.data, version: code.version, shot };
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no accepted QR code on the screen within ${timeoutMs} ms (last read: ${last})`);
+function waitForQr(display: string, accept: (text: string) => boolean, timeoutMs = 30_000): Promise<Reading> {
+  return waitForScreen(display, (shot) => {
+    const reading = qrReading(shot);
+    return reading !== undefined && accept(reading.text) ? { ...reading, shot } : undefined;
+  }, timeoutMs);
 }
 
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);

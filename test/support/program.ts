@@ -5,6 +5,7 @@ import { readdir, readFile, readlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 const bin = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
+const dev = fileURLToPath(new URL('../../src/dev.js', import.meta.url));
 
 export interface RunningProgram {
   readonly child: ChildProcess;
@@ -13,8 +14,18 @@ export interface RunningProgram {
   stop(): Promise<number | null>;
 }
 
-export function startProgram(env: NodeJS.ProcessEnv, args: readonly string[] = []): RunningProgram {
-  const child = spawn(process.execPath, [bin, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The production entry point, as `npm start` runs it. */
+export function startProgram(env: NodeJS.ProcessEnv): RunningProgram {
+  return startNode([bin], env);
+}
+
+/** The development wiring, as `npm run dev -- --connect-to 127.0.0.1:PORT --extra-ca FILE` runs it. */
+export function startDevProgram(env: NodeJS.ProcessEnv, port: number, caFile: string): RunningProgram {
+  return startNode([dev, '--connect-to', `127.0.0.1:${port}`, '--extra-ca', caFile], env);
+}
+
+function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProgram {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const collect = (chunk: Buffer): void => {
     output += chunk.toString();

@@ -2,6 +2,10 @@
 
 import { spawn, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import jsQRModule from 'jsqr';
+
+// jsqr is CommonJS: its module object is the function, typed as a default export.
+const jsQR = jsQRModule.default;
 
 export interface XServer {
   readonly display: string;
@@ -108,4 +112,25 @@ export function parseXwd(file: Buffer): Screenshot {
       return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
     },
   };
+}
+
+/** The text of a QR code on the screen, if one is readable. */
+export function qrText(shot: Screenshot): string | undefined {
+  return jsQR(shot.data, shot.width, shot.height)?.data;
+}
+
+export function qrReading(shot: Screenshot): { text: string; version: number } | undefined {
+  const code = jsQR(shot.data, shot.width, shot.height);
+  return code === null ? undefined : { text: code.data, version: code.version };
+}
+
+/** Screenshots until `probe` finds what it looks for, and returns that. */
+export async function waitForScreen<T>(display: string, probe: (shot: Screenshot) => T | undefined, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe(await screenshot(display));
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`the screen did not show what was expected within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
