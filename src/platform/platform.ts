@@ -1,16 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumDisplay } from './chromium/chromiumDisplay.js';
+import { SupervisedDisplay } from './chromium/supervisedDisplay.js';
 import { createHttpsClient, type HttpsClient, type NetworkRoute } from './https/index.js';
-import { createLog, type Log } from './log.js';
+import { acquireInstanceLock } from './instanceLock.js';
+import { createLog, rateLimited, type Log } from './log.js';
 import { defaultPreferencesFile, jsonFilePreferences, type PreferencesSource } from './preferences.js';
+import { keepScreenAwake } from './screenSaver.js';
 import { reportUncaughtErrors } from './uncaught.js';
 
 export interface Platform {
   readonly log: Log;
-  readonly display: ChromiumDisplay;
-  readonly webViews: ChromiumDisplay;
+  readonly display: SupervisedDisplay;
+  readonly webViews: SupervisedDisplay;
   readonly preferences: PreferencesSource;
   /** A new HTTPS client, sharing nothing with any other. */
   readonly newHttpsClient: () => HttpsClient;
@@ -35,14 +37,20 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
  * the HTTPS client. Only the development wiring passes a route.
  */
 export async function createPlatform(route?: DevelopmentRoute): Promise<Platform> {
-  const log = createLog();
+  const log = rateLimited(createLog());
+  setInterval(() => {
+    log.flush();
+  }, 60_000).unref();
   reportUncaughtErrors(log);
+  const stateFolder = defaultStateFolder();
+  const releaseLock = await acquireInstanceLock(stateFolder);
+  await keepScreenAwake(log);
   const extraCaPem = route?.extraCaFile === undefined ? undefined : await readFile(route.extraCaFile, 'utf8');
   const networkRoute: NetworkRoute | undefined =
     route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
-  const display = await ChromiumDisplay.open({
+  const display = await SupervisedDisplay.open({
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
-    stateFolder: join(defaultStateFolder(), route === undefined ? 'chromium' : 'chromium-dev'),
+    stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
     log,
     ...(route === undefined
       ? {}
@@ -57,7 +65,10 @@ export async function createPlatform(route?: DevelopmentRoute): Promise<Platform
     webViews: display,
     preferences: jsonFilePreferences(defaultPreferencesFile()),
     newHttpsClient: () => createHttpsClient(networkRoute),
-    close: () => display.close(),
+    close: async () => {
+      await display.close();
+      await releaseLock();
+    },
   };
 }
 

@@ -3,6 +3,8 @@
 // controller is a page target of its own, brought to the screen when shown and
 // closed soon after no view holds it.
 
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Display } from '../display.js';
 import { describeError, type Log } from '../log.js';
@@ -12,6 +14,7 @@ import type { CdpConnection } from './cdp.js';
 import { ChromiumWebView, FILE_CHOOSER_CANCELLED, guardSession, type AttachedSession, type WebViewHost } from './chromiumWebView.js';
 import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions } from './launch.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument, widgetHtml } from './shellPage.js';
+import { HIDDEN_CURSOR_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
 import { SerialQueue } from './serialQueue.js';
 
 export interface ChromiumDisplayOptions {
@@ -43,7 +46,25 @@ const DENIED_PERMISSIONS = [
   'pointer-lock', 'speaker-selection', 'local-network-access', 'persistent-storage', 'background-sync',
   'payment-handler', 'nfc', 'captured-surface-control', 'sensors', 'accessibility-events', 'protected-media-identifier',
   'durable-storage', 'background-fetch', 'periodic-background-sync', 'push', 'top-level-storage-access', 'web-app-installation',
+  'screen-wake-lock',
 ];
+
+const screenFile = (stateFolder: string): string => join(stateFolder, 'screen.json');
+
+async function readScreen(stateFolder: string): Promise<Screen | undefined> {
+  try {
+    const parsed = JSON.parse(await readFile(screenFile(stateFolder), 'utf8')) as Partial<Screen>;
+    const { width, height } = parsed;
+    return Number.isInteger(width) && Number.isInteger(height) && (width ?? 0) > 0 && (height ?? 0) > 0 ? { width: width ?? 0, height: height ?? 0 } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeScreen(stateFolder: string, screen: Screen): Promise<void> {
+  await mkdir(stateFolder, { recursive: true });
+  await writeFile(screenFile(stateFolder), JSON.stringify(screen));
+}
 
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
@@ -88,16 +109,21 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       ...(options.trustedCaFile === undefined ? {} : { trustedCaFile: options.trustedCaFile }),
       ...(options.env === undefined ? {} : { env: options.env }),
     };
-    let display = await ChromiumDisplay.#start(launchOptions, options.log);
-    if (options.headless !== true) {
-      const screen = await display.#uncoveredScreen();
-      if (screen !== undefined) {
-        // No window manager made the kiosk window full screen: start again with a
-        // window that covers the screen by itself.
-        options.log.write('info', `browser window does not cover the ${screen.width}x${screen.height} screen; restarting it sized to the screen`);
-        await display.close();
-        display = await ChromiumDisplay.#start({ ...launchOptions, screen }, options.log);
-      }
+    if (options.headless === true) return ChromiumDisplay.#start(launchOptions, options.log);
+    // The screen's size as last seen saves a second start where no window manager runs.
+    const remembered = await readScreen(options.stateFolder);
+    let display = await ChromiumDisplay.#start({ ...launchOptions, screen: remembered }, options.log);
+    const { screen, covered } = await display.#measureScreen();
+    const laidOut = remembered === undefined || (remembered.width === screen.width && remembered.height === screen.height);
+    if (!covered || !laidOut) {
+      // No window manager made the kiosk window full screen: start again with a
+      // window that covers the screen by itself.
+      options.log.write('info', `browser window does not cover the ${screen.width}x${screen.height} screen; starting it again sized to the screen`);
+      await display.close();
+      display = await ChromiumDisplay.#start({ ...launchOptions, screen }, options.log);
+      await writeScreen(options.stateFolder, screen).catch((error: unknown) => {
+        options.log.write('warn', `remembering the screen size failed: ${describeError(error)}`);
+      });
     }
     return display;
   }
@@ -126,6 +152,9 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       await Promise.all([
         connection.send('Page.enable', undefined, sessionId),
         connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
+        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }, sessionId),
+        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WAKE_LOCK_SOURCE }, sessionId),
+        connection.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: SHELL_ORIGIN }),
         connection.send('Page.navigate', { url: SHELL_URL }, sessionId),
       ]);
       return display;
@@ -181,6 +210,10 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     connection.on('Page.frameAttached', (event, sessionId) => {
       const owner = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
       if (owner !== undefined) this.#frames.set(event.frameId, owner);
+    });
+    // A dialog the guard did not stop is dismissed; leaving a page is always allowed.
+    connection.on('Page.javascriptDialogOpening', (event, sessionId) => {
+      this.#quietly(connection.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }, sessionId));
     });
     connection.on('Target.detachedFromTarget', (event) => {
       this.#sessions.delete(event.sessionId);
@@ -294,8 +327,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#onShownViewLost = listener;
   }
 
-  /** The screen's size, if the browser window does not cover it. */
-  async #uncoveredScreen(): Promise<Screen | undefined> {
+  /** The screen's size, and whether the browser window covers it. */
+  async #measureScreen(): Promise<{ screen: Screen; covered: boolean }> {
     const measured = await this.#connection.send(
       'Runtime.evaluate',
       { expression: 'JSON.stringify({ width: screen.width, height: screen.height })', returnByValue: true },
@@ -303,9 +336,9 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     );
     const screen = JSON.parse(String(measured.result.value)) as Screen;
     const { bounds } = await this.#connection.send('Browser.getWindowForTarget', { targetId: this.#shellTarget });
-    const covers =
+    const covered =
       (bounds.left ?? 0) <= 0 && (bounds.top ?? 0) <= 0 && (bounds.width ?? 0) >= screen.width && (bounds.height ?? 0) >= screen.height;
-    return covers ? undefined : screen;
+    return { screen, covered };
   }
 
   present(frame: AppFrame): void {

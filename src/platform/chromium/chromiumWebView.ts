@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { describeError, type Log } from '../log.js';
 import type { LoadRequest, NavigationDelegate, WebViewController, WebViewSettings } from '../webView.js';
 import type { CdpConnection } from './cdp.js';
-import { PAGE_GUARD_SOURCE } from './pageGuard.js';
+import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE } from './pageGuard.js';
 import { SerialQueue } from './serialQueue.js';
 
 export interface AttachedSession {
@@ -35,6 +35,7 @@ export function guardSession(connection: CdpConnection, sessionId: string, attac
   return [
     connection.send('Page.enable', undefined, sessionId),
     connection.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE }, sessionId),
+    connection.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }, sessionId),
     connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
     connection.send(
       'Target.setAutoAttach',

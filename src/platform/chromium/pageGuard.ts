@@ -53,3 +53,33 @@ export const PAGE_GUARD_SOURCE = `(() => {
     if (keepsWindow(this.getAttribute('target') ?? baseTarget())) submit.call(this);
   });
 })();`;
+
+/**
+ * No mouse cursor over the screen unless the mouse moves: shown on a move, hidden
+ * again after a few still seconds. A constructed style sheet needs no element, so it
+ * is in place before the document has any.
+ */
+export const HIDDEN_CURSOR_SOURCE = `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('*, *::before, *::after { cursor: none !important; }');
+  let timer;
+  const hide = () => {
+    if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  };
+  const show = () => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((each) => each !== sheet);
+    clearTimeout(timer);
+    timer = setTimeout(hide, 3000);
+  };
+  hide();
+  addEventListener('mousemove', show, { capture: true, passive: true });
+})();`;
+
+/** The shell page keeps the screen awake while it is shown, and asks again each time it comes back. */
+export const SHELL_WAKE_LOCK_SOURCE = `(() => {
+  const keepAwake = () => {
+    if (document.visibilityState === 'visible') navigator.wakeLock?.request('screen').catch(() => {});
+  };
+  addEventListener('visibilitychange', keepAwake);
+  addEventListener('load', keepAwake);
+})();`;

@@ -60,7 +60,7 @@ export function widgetHtml(widget: Widget): string {
 
 const STYLE = `
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;color:#000;
-  font-family:system-ui,"DejaVu Sans","Liberation Sans",Arial,sans-serif;cursor:none;user-select:none}
+  font-family:system-ui,"DejaVu Sans","Liberation Sans",Arial,sans-serif;user-select:none}
 #frame{box-sizing:border-box;height:100%;
   padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)}
 .column{display:flex;flex-direction:column;align-items:center;justify-content:center;height:100%}
