@@ -134,3 +134,9 @@ export async function waitForScreen<T>(display: string, probe: (shot: Screenshot
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The demo server's signage page: a blue gradient where the registration view is white. */
+export function showsDemoSignage(shot: Screenshot): true | undefined {
+  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 4));
+  return b > 150 && b - r > 80 && b - g > 20 ? true : undefined;
+}

@@ -39,15 +39,14 @@ interface ShellContent {
   readonly frameSize: Screen | undefined;
 }
 
-// Refused for every origin, without a prompt. Names this Chromium does not know are skipped.
-const DENIED_PERMISSIONS = [
-  'camera', 'microphone', 'geolocation', 'notifications', 'midi', 'midi-sysex', 'display-capture', 'clipboard-read',
-  'clipboard-write', 'idle-detection', 'storage-access', 'window-management', 'local-fonts', 'keyboard-lock',
-  'pointer-lock', 'speaker-selection', 'local-network-access', 'persistent-storage', 'background-sync',
-  'payment-handler', 'nfc', 'captured-surface-control', 'sensors', 'accessibility-events', 'protected-media-identifier',
-  'durable-storage', 'background-fetch', 'periodic-background-sync', 'push', 'top-level-storage-access', 'web-app-installation',
-  'screen-wake-lock',
-];
+// Refused for every origin, without a prompt: every permission Chromium 156 knows by name.
+const DENIED_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [
+  'camera', 'microphone', 'geolocation', 'notifications', 'midi', 'display-capture', 'clipboard-read', 'clipboard-write',
+  'idle-detection', 'storage-access', 'window-management', 'local-fonts', 'keyboard-lock', 'pointer-lock',
+  'speaker-selection', 'local-network-access', 'persistent-storage', 'background-sync', 'payment-handler', 'nfc',
+  'captured-surface-control', 'background-fetch', 'periodic-background-sync', 'top-level-storage-access',
+  'web-app-installation', 'screen-wake-lock',
+].map((name) => ({ name }));
 
 const screenFile = (stateFolder: string): string => join(stateFolder, 'screen.json');
 
@@ -182,9 +181,9 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       }),
       // Nothing is ever written to disk; each download is reported instead.
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch((error: unknown) => {
-          log.write('debug', `permission ${name} is unknown to this browser: ${describeError(error)}`);
+      ...[...DENIED_PERMISSIONS, { name: 'push', userVisibleOnly: true }].map((permission) =>
+        connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
+          log.write('debug', `refusing the permission ${permission.name} failed: ${error instanceof Error ? error.message : String(error)}`);
         }),
       ),
     ]);
@@ -402,7 +401,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #quietly(request: Promise<unknown>): void {
     // A target can go away between an event and our answer to it ("Invalid InterceptionId").
     request.catch((error: unknown) => {
-      if (!this.#connection.closed) this.#log.write('debug', `browser request failed: ${describeError(error)}`);
+      if (!this.#connection.closed) this.#log.write('debug', `a browser request failed: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 
