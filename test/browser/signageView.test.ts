@@ -254,6 +254,15 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.equal(await shown.evaluate('document.fullscreenElement'), null);
   });
 
+  it('hides the mouse cursor over the page until the mouse moves', async () => {
+    const shown = await signagePage('<p id="p" style="cursor:pointer">hover</p>');
+    assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none');
+    await sleep(3500);
+    assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden a while after the load');
+    await shown.evaluate(`for (const screenX of [10, 20]) dispatchEvent(new MouseEvent('mousemove', { screenX })); true`);
+    assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'pointer');
+  });
+
   it('shows the frame\'s white where the page draws nothing', async () => {
     const shown = await signagePage('<p style="margin:0">x</p>');
     const { data } = await display.connection.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } }, await sessionOf(display, shown.targetId));

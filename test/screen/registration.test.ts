@@ -1,6 +1,8 @@
 // The registration view on a real screen: Chromium under Xvfb, no window manager.
 
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -65,6 +67,9 @@ describe('registration view on the screen', { timeout: 120_000 }, () => {
       assert.equal(reading.version, 1);
       assertGeometry(reading.shot);
       assert.deepEqual(await listeningSockets(await processTree(program.child.pid ?? -1)), [], 'no TCP port is open');
+      const { stdout: xset } = await promisify(execFile)('xset', ['-display', x.display, 'q']);
+      assert.match(xset, /timeout:\s+0\b/, 'the X screen saver is off');
+      assert.match(xset, /DPMS is Disabled|does not have the DPMS Extension/, 'so is power management');
     } finally {
       assert.equal(await program.stop(), 0, `SIGTERM ends the program with 0:\n${program.output()}`);
     }

@@ -2,7 +2,7 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -114,8 +114,22 @@ const KIOSK_FLAGS = [
     'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
 ];
 
-export function chromiumArgs(options: LaunchOptions, profile: string): string[] {
+/**
+ * Debian's wrapper, which we bypass, moves Chromium's shared memory out of a small
+ * /dev/shm (containers, small boards); renderers crash there otherwise.
+ */
+async function smallSharedMemory(): Promise<boolean> {
+  try {
+    const stats = await statfs('/dev/shm');
+    return stats.bavail * stats.bsize < 1024 ** 3;
+  } catch {
+    return true;
+  }
+}
+
+export function chromiumArgs(options: LaunchOptions, profile: string, lowSharedMemory = false): string[] {
   const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, ...KIOSK_FLAGS];
+  if (lowSharedMemory) args.push('--disable-dev-shm-usage');
   if (options.headless === true) args.push('--headless=new');
   if (options.screen !== undefined) {
     // Without a window manager kiosk mode gives a small window; a window one pixel
@@ -189,7 +203,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   await prepareTrust(home, options.trustedCaFile);
 
   const env = { ...(options.env ?? process.env), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
-  const child = spawn(options.executable, chromiumArgs(options, profile), {
+  const child = spawn(options.executable, chromiumArgs(options, profile, await smallSharedMemory()), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

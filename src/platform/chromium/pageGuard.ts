@@ -72,7 +72,14 @@ export const HIDDEN_CURSOR_SOURCE = `(() => {
     timer = setTimeout(hide, 3000);
   };
   hide();
-  addEventListener('mousemove', show, { capture: true, passive: true });
+  // Chromium sends the page a mouse move of its own after a load or a layout change,
+  // with the pointer where it was: only a move to somewhere else shows the cursor.
+  let at;
+  addEventListener('mousemove', (event) => {
+    const now = event.screenX + ',' + event.screenY;
+    if (at !== undefined && now !== at) show();
+    at = now;
+  }, { capture: true, passive: true });
 })();`;
 
 /** The shell page keeps the screen awake while it is shown, and asks again each time it comes back. */
