@@ -342,15 +342,20 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   present(frame: AppFrame): void {
     const shown = frame.body.kind === 'webView' && frame.body.controller instanceof ChromiumWebView ? frame.body.controller : undefined;
+    const previous = this.#shown;
     this.#shown = shown;
-    // Every controller that this frame does not hold is released once its page request is out.
-    for (const webView of [...this.#webViews.values(), ...this.#unbound]) if (webView !== shown) webView.release();
+    // Every controller that this frame does not hold is released once its page request is
+    // out; the one on the screen only once the new view has taken its place.
+    for (const webView of [...this.#webViews.values(), ...this.#unbound]) if (webView !== shown && webView !== previous) webView.release();
     const title = frame.title;
     const html = widgetHtml(frame.body);
     this.#screenQueue
       .push(() => (shown === undefined ? this.#showShell(title, html) : shown.bringToFront()))
       .catch((error: unknown) => {
         this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
+      })
+      .finally(() => {
+        if (previous !== undefined && previous !== this.#shown) previous.release();
       });
   }
 
