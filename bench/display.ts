@@ -70,12 +70,17 @@ const staticView = join(scratch, 'registration.html');
 await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298')), { width: 1280, height: 720 }));
 const ours: number[] = [];
 const bare: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const home = join(scratch, `start-${run}`);
+// The first start on a box learns the screen's size (a second browser start without a
+// window manager); every later start reuses it. Run 0 is that first start.
+const startHome = join(scratch, 'start');
+let firstStart = NaN;
+for (let run = 0; run <= RUNS; run++) {
+  const home = startHome;
   let started = performance.now();
   const program: RunningProgram = startProgram(env(home));
   await waitForScreen(x.display, (shot) => qrText(shot), 30_000);
-  ours.push(performance.now() - started);
+  if (run === 0) firstStart = performance.now() - started;
+  else ours.push(performance.now() - started);
   await program.stop();
 
   started = performance.now();
@@ -86,8 +91,8 @@ for (let run = 0; run < RUNS; run++) {
   await sleep(300);
 }
 console.log(
-  `start to the registration view's first paint (median of ${RUNS}): ${median(ours).toFixed(0)} ms vs bare chromium --kiosk ${median(bare).toFixed(0)} ms ` +
-    `(ratio ${(median(ours) / median(bare)).toFixed(2)})`,
+  `start to the registration view's first paint (median of ${RUNS} restarts): ${median(ours).toFixed(0)} ms vs bare chromium --kiosk ${median(bare).toFixed(0)} ms ` +
+    `(ratio ${(median(ours) / median(bare)).toFixed(2)}); the very first start, which also measures the screen: ${firstStart.toFixed(0)} ms`,
 );
 
 // 2. and 3. The switch to "registered", and the memory of the signage page.

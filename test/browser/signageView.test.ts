@@ -239,6 +239,11 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await shown.click('#open');
     await sleep(700);
     assert.equal(await shown.evaluate('window.result'), 'null');
+    assert.deepEqual(
+      await shown.evaluate(`Promise.all([alert('x'), confirm('x'), prompt('x'), showOpenFilePicker().catch((e) => e.name)])`),
+      [null, false, null, 'AbortError'],
+      'dialogs and pickers answer as if dismissed',
+    );
     assert.equal((await pageTargets(display)).filter((info) => info.type === 'page').length, pagesBefore);
     assert.deepEqual(seenSince(mark).filter((line) => line.includes('popup')), []);
     assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX));

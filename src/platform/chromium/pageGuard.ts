@@ -3,8 +3,9 @@
 // Chromium maps a window that a page opens (window.open, a target=_blank link or
 // form) on the screen before the program could close it, so the page must not get
 // as far as opening one. The page stays as it is when a window cannot be opened:
-// window.open answers null, as behind a popup blocker. JavaScript dialogs, which a
-// kiosk would show over the page, answer as if dismissed.
+// window.open answers null, as behind a popup blocker. JavaScript dialogs, file
+// pickers and payment sheets, which a kiosk would show over the page, answer as if
+// dismissed.
 
 export const PAGE_GUARD_SOURCE = `(() => {
   const define = (target, name, value) => {
@@ -15,6 +16,13 @@ export const PAGE_GUARD_SOURCE = `(() => {
   define(window, 'confirm', function confirm() { return false; });
   define(window, 'prompt', function prompt() { return null; });
   define(window, 'print', function print() {});
+  // Pickers and sheets of the browser's own, which would open over the page.
+  const refused = () => Promise.reject(new DOMException('Refused by the display', 'AbortError'));
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
+    if (name in window) define(window, name, refused);
+  }
+  if (typeof PaymentRequest === 'function') define(PaymentRequest.prototype, 'show', refused);
+  if (typeof EyeDropper === 'function') define(EyeDropper.prototype, 'open', refused);
 
   const keepsWindow = (target) => {
     const name = (target || '').trim();
