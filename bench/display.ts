@@ -18,7 +18,7 @@ import { findChromium } from '../src/platform/chromium/launch.js';
 import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
 import { pollPeriodMs } from '../src/settings.js';
 import { registrationView } from '../src/views/index.js';
-import { processTree, startDevProgram, startProgram, type RunningProgram } from '../test/support/program.js';
+import { processTree, startDevProgram, type RunningProgram } from '../test/support/program.js';
 import { startSignageWorld } from '../test/support/signageWorld.js';
 import { qrText, startXvfb, waitForScreen, type Screenshot } from '../test/support/xvfb.js';
 
@@ -42,7 +42,9 @@ async function pss(root: number): Promise<number> {
 }
 
 function bareChromium(executable: string, url: string, display: string, folder: string): ChildProcess {
-  const args = ['--kiosk', '--no-first-run', `--user-data-dir=${folder}`, '--window-position=0,0', '--window-size=1281,721', url];
+  // Only what keeps it on this machine and full screen: no background traffic to Google's servers.
+  const args = ['--kiosk', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${folder}`,
+    '--window-position=0,0', '--window-size=1281,721', url];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   return spawn(executable, args, { env: { ...process.env, DISPLAY: display, HOME: folder }, stdio: 'ignore' });
 }
@@ -65,6 +67,15 @@ const env = (home: string): NodeJS.ProcessEnv => ({
   XDG_STATE_HOME: join(home, 'state'),
 });
 
+// Everything the display asks goes to loopback servers, unregistered until part 2.
+const world = await startSignageWorld();
+let registered = false;
+world.route((request) => {
+  const url = new URL(request.url ?? '/', 'https://x');
+  if (url.pathname === '/pos/signage/check.php') return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
+  return { body: SIGNAGE_PAGE };
+});
+
 // 1. Start to the registration view's first paint.
 const staticView = join(scratch, 'registration.html');
 await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298')), { width: 1280, height: 720 }));
@@ -77,7 +88,7 @@ let firstStart = NaN;
 for (let run = 0; run <= RUNS; run++) {
   const home = startHome;
   let started = performance.now();
-  const program: RunningProgram = startProgram(env(home));
+  const program: RunningProgram = startDevProgram(env(home), world.https.port, world.certificates.caFile);
   await waitForScreen(x.display, (shot) => qrText(shot), 30_000);
   if (run === 0) firstStart = performance.now() - started;
   else ours.push(performance.now() - started);
@@ -96,13 +107,6 @@ console.log(
 );
 
 // 2. and 3. The switch to "registered", and the memory of the signage page.
-const world = await startSignageWorld();
-let registered = false;
-world.route((request) => {
-  const url = new URL(request.url ?? '/', 'https://x');
-  if (url.pathname === '/pos/signage/check.php') return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
-  return { body: SIGNAGE_PAGE };
-});
 const home = join(scratch, 'cycle');
 const program = startDevProgram(env(home), world.https.port, world.certificates.caFile);
 await waitForScreen(x.display, (shot) => (qrText(shot) !== undefined && qrText(shot) !== 'e3b0c44298' ? true : undefined), 30_000);

@@ -1,4 +1,7 @@
 // The registration view on a real screen: Chromium under Xvfb, no window manager.
+// The program runs through the development wiring so that nothing leaves the
+// machine: its checks and page loads go to a demo server on loopback that does not
+// know the number.
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -8,7 +11,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { listeningSockets, processTree, startProgram } from '../support/program.js';
+import { SIGNAGE_HOST } from '../../demo/host.js';
+import { startDemoServer, type DemoServer } from '../../demo/server.js';
+import { listeningSockets, processTree, startDevProgram } from '../support/program.js';
 import { qrReading, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
 
 const isWhite = ([r, g, b]: readonly number[]): boolean => r === 255 && g === 255 && b === 255;
@@ -34,10 +39,13 @@ describe('registration view on the screen', { timeout: 120_000 }, () => {
   let x: XServer;
   let home: string;
   let env: NodeJS.ProcessEnv;
+  let server: DemoServer;
+  const start = () => startDevProgram(env, server.signagePort, server.caFile);
 
   before(async () => {
     x = await startXvfb(1280, 720);
     home = await mkdtemp(join(tmpdir(), 'screen-'));
+    server = await startDemoServer({ folder: join(home, 'demo'), host: SIGNAGE_HOST, adminPort: 0 });
     env = {
       PATH: process.env.PATH,
       HOME: home,
@@ -47,6 +55,7 @@ describe('registration view on the screen', { timeout: 120_000 }, () => {
     };
   });
   after(async () => {
+    await server.close();
     await x.stop();
     await rm(home, { recursive: true, force: true });
   });
@@ -58,7 +67,7 @@ describe('registration view on the screen', { timeout: 120_000 }, () => {
   };
 
   it('shows the stored number full screen, as text and as a version-1 QR code of module 12 with a light margin of 9', async () => {
-    const program = startProgram(env);
+    const program = start();
     try {
       // The first frame shows the number of the empty identifier until the stored one has loaded.
       const reading = await waitForQr(x.display, (text) => text.length === 10 && text !== 'e3b0c44298');
@@ -74,7 +83,7 @@ describe('registration view on the screen', { timeout: 120_000 }, () => {
       assert.equal(await program.stop(), 0, `SIGTERM ends the program with 0:\n${program.output()}`);
     }
 
-    const restarted = startProgram(env);
+    const restarted = start();
     try {
       const expected = await storedNumber();
       const reading = await waitForQr(x.display, (text) => text === expected);

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-const bin = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
 const dev = fileURLToPath(new URL('../../src/dev.js', import.meta.url));
 
 export interface RunningProgram {
@@ -12,11 +11,6 @@ export interface RunningProgram {
   output(): string;
   /** Sends SIGTERM and resolves with the exit code (null when killed after 15 s). */
   stop(): Promise<number | null>;
-}
-
-/** The production entry point, as `npm start` runs it. */
-export function startProgram(env: NodeJS.ProcessEnv): RunningProgram {
-  return startNode([bin], env);
 }
 
 /** The development wiring, as `npm run dev -- --connect-to 127.0.0.1:PORT --extra-ca FILE` runs it. */
