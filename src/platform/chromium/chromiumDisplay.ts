@@ -48,6 +48,9 @@ const DENIED_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [
   'web-app-installation', 'screen-wake-lock',
 ].map((name) => ({ name }));
 
+/** Our own new targets are claimed within milliseconds of their attach event. */
+const UNCLAIMED_PAGE_MS = 5000;
+
 const screenFile = (stateFolder: string): string => join(stateFolder, 'screen.json');
 
 async function readScreen(stateFolder: string): Promise<Screen | undefined> {
@@ -240,11 +243,16 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     // The attach event of our own target can come before Target.createTarget's answer.
     const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
     const claim = this.#claims.get(targetId);
-    if (claim === undefined) this.#attached.set(targetId, session);
-    else {
+    if (claim !== undefined) {
       this.#claims.delete(targetId);
       claim.resolve(session);
+      return;
     }
+    this.#attached.set(targetId, session);
+    // A page that none of our controllers claims soon is none of ours: it never runs.
+    setTimeout(() => {
+      if (this.#attached.delete(targetId)) this.#quietly(this.#connection.send('Target.closeTarget', { targetId }));
+    }, UNCLAIMED_PAGE_MS).unref();
   }
 
   /** An out-of-process frame of one of our pages (or of its frames) was attached, paused. */
