@@ -66,11 +66,19 @@ export interface Screenshot {
 
 /** The X root window, as a person in front of the screen would see it. */
 export async function screenshot(display: string): Promise<Screenshot> {
-  const { stdout } = await promisify(execFile)('xwd', ['-root', '-silent', '-display', display], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return parseXwd(stdout);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { stdout } = await promisify(execFile)('xwd', ['-root', '-silent', '-display', display], {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return parseXwd(stdout);
+    } catch (error) {
+      // xwd looks at every window; one that closes meanwhile (a browser starting again) fails it.
+      if (attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 function maskShift(mask: number): number {
