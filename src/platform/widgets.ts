@@ -72,8 +72,3 @@ export const text = (value: string, fontSize: number, fontWeight: number): Widge
 export const gap = (height: number): Widget => ({ kind: 'gap', height });
 
 export const centredColumn = (...children: Widget[]): Widget => ({ kind: 'centredColumn', children });
-
-/** The web view of a frame, if it shows one. */
-export function shownWebView(frame: AppFrame): WebViewController | undefined {
-  return frame.body.kind === 'webView' ? frame.body.controller : undefined;
-}

@@ -162,8 +162,4 @@ export class ChromiumWebView implements WebViewController {
         if (!this.#host.connection.closed) this.#host.log.write('debug', `releasing a web view failed: ${error instanceof Error ? error.message : String(error)}`);
       });
   }
-
-  get released(): boolean {
-    return this.#released;
-  }
 }
