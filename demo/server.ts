@@ -20,6 +20,8 @@ export interface DemoServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly adminPort: number;
+  /** The signage server's own port; by default a free one. */
+  readonly signagePort?: number;
 }
 
 export interface DemoServer {
@@ -152,7 +154,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         resolve((server.address() as AddressInfo).port);
       });
     });
-  const signagePort = await listen(signage, 0);
+  const signagePort = await listen(signage, options.signagePort ?? 0);
   const adminPort = await listen(admin, options.adminPort);
   const close = (server: HttpServer | HttpsServer): Promise<void> =>
     new Promise((resolve) => {

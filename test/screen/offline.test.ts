@@ -1,0 +1,60 @@
+// A display that starts before its network or server is there.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SIGNAGE_HOST } from '../../demo/host.js';
+import { startDemoServer, type DemoServer } from '../../demo/server.js';
+import { startDevProgram } from '../support/program.js';
+import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('starting without a server', { timeout: 120_000 }, () => {
+  let x: XServer;
+  let home: string;
+  let server: DemoServer | undefined;
+
+  before(async () => {
+    x = await startXvfb(1280, 720);
+    home = await mkdtemp(join(tmpdir(), 'offline-'));
+  });
+  after(async () => {
+    await server?.close();
+    await x.stop();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('shows the registration view, keeps asking and logging, and shows the signage page once a server answers', async () => {
+    const port = await freePort();
+    const caFolder = join(home, 'demo');
+    // Made up front only for its CA file; the server itself comes later, on the same port.
+    await (await startDemoServer({ folder: caFolder, host: SIGNAGE_HOST, adminPort: 0 })).close();
+    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: x.display, XDG_CONFIG_HOME: join(home, 'config'), XDG_STATE_HOME: join(home, 'state') };
+    const program = startDevProgram(env, port, join(caFolder, 'demo-ca.pem'));
+    try {
+      const number = await waitForScreen(x.display, (shot) => {
+        const text = qrText(shot);
+        return text !== undefined && text !== 'e3b0c44298' ? text : undefined;
+      }, 30_000);
+      await waitForScreen(x.display, () => (program.output().includes(`registration check for ${number} failed`) ? true : undefined), 12_000);
+      assert.match(program.output(), /\[connection error\]/);
+      assert.ok(qrText(await waitForScreen(x.display, (shot) => shot, 1000)) === number, 'the registration view stays');
+
+      server = await startDemoServer({ folder: caFolder, host: SIGNAGE_HOST, adminPort: 0, signagePort: port });
+      server.registered.add(number);
+      await waitForScreen(x.display, showsDemoSignage, 8000);
+    } finally {
+      assert.equal(await program.stop(), 0, program.output());
+    }
+  });
+});
