@@ -287,6 +287,28 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(display.openWebViews <= 3, `${display.openWebViews} web views open`);
   });
 
+  it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
+    display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
+    const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
+    const session = await sessionOf(display, shell.targetId);
+    const text = (): Promise<string> =>
+      display.connection
+        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true }, session)
+        .then(({ result }) => String(result.value))
+        .catch(() => '');
+    await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
+    const crashed = new Promise<void>((resolve) => {
+      const stop = display.connection.on('Target.targetCrashed', (event) => {
+        if (event.targetId !== shell.targetId) return;
+        stop();
+        resolve();
+      });
+    });
+    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    await crashed;
+    await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
+  });
+
   it('asks for a render when the shown page\'s renderer crashes', async () => {
     let lost = 0;
     display.onShownViewLost(() => lost++);
