@@ -17,6 +17,39 @@ export interface BackOff {
 
 export const DEFAULT_BACK_OFF: BackOff = { firstMs: 500, maxMs: 30_000, healthyMs: 60_000 };
 
+/** The wait before each new start: doubling on repeated failure, afresh after a healthy run. */
+export class RestartDelays {
+  readonly #backOff: BackOff;
+  readonly #now: () => number;
+  #next: number;
+  #startedAt: number;
+
+  constructor(backOff: BackOff, now: () => number = Date.now) {
+    this.#backOff = backOff;
+    this.#now = now;
+    this.#next = backOff.firstMs;
+    this.#startedAt = now();
+  }
+
+  /** A browser (or an attempt to start one) began now. */
+  started(): void {
+    this.#startedAt = this.#now();
+  }
+
+  /** The wait before the next start, after the browser was lost. */
+  peek(): number {
+    if (this.#now() - this.#startedAt >= this.#backOff.healthyMs) this.#next = this.#backOff.firstMs;
+    return this.#next;
+  }
+
+  /** Takes the wait, and doubles the one after it. */
+  take(): number {
+    const delay = this.peek();
+    this.#next = Math.min(this.#next * 2, this.#backOff.maxMs);
+    return delay;
+  }
+}
+
 export class BrowserRestartingError extends Error {
   override readonly name = 'BrowserRestartingError';
 }
@@ -33,10 +66,8 @@ class UnavailableWebView implements WebViewController {
 export class SupervisedDisplay implements Display, WebViewFacility {
   readonly #options: ChromiumDisplayOptions;
   readonly #log: Log;
-  readonly #backOff: BackOff;
+  readonly #delays: RestartDelays;
   #current: ChromiumDisplay | undefined;
-  #startedAt = Date.now();
-  #delayMs: number;
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
   #onShownViewLost: () => void = () => undefined;
@@ -44,8 +75,7 @@ export class SupervisedDisplay implements Display, WebViewFacility {
   private constructor(options: ChromiumDisplayOptions, backOff: BackOff) {
     this.#options = options;
     this.#log = options.log;
-    this.#backOff = backOff;
-    this.#delayMs = backOff.firstMs;
+    this.#delays = new RestartDelays(backOff);
   }
 
   static async open(options: ChromiumDisplayOptions, backOff: BackOff = DEFAULT_BACK_OFF): Promise<SupervisedDisplay> {
@@ -56,7 +86,7 @@ export class SupervisedDisplay implements Display, WebViewFacility {
 
   #adopt(display: ChromiumDisplay): void {
     this.#current = display;
-    this.#startedAt = Date.now();
+    this.#delays.started();
     display.onShownViewLost(() => {
       this.#onShownViewLost();
     });
@@ -66,7 +96,7 @@ export class SupervisedDisplay implements Display, WebViewFacility {
       lost = true;
       if (this.#current === display) this.#current = undefined;
       if (this.#closed) return;
-      this.#log.write('warn', `the browser ${why}; starting it again in ${this.#nextDelay()} ms`);
+      this.#log.write('warn', `the browser ${why}; starting it again in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
     };
     display.browserProcess.once('exit', (code, signal) => {
@@ -77,15 +107,9 @@ export class SupervisedDisplay implements Display, WebViewFacility {
     });
   }
 
-  #nextDelay(): number {
-    if (Date.now() - this.#startedAt >= this.#backOff.healthyMs) this.#delayMs = this.#backOff.firstMs;
-    return this.#delayMs;
-  }
-
   #scheduleRestart(): void {
     if (this.#timer !== undefined || this.#closed) return;
-    const delay = this.#nextDelay();
-    this.#delayMs = Math.min(this.#delayMs * 2, this.#backOff.maxMs);
+    const delay = this.#delays.take();
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.#restart();
@@ -104,8 +128,8 @@ export class SupervisedDisplay implements Display, WebViewFacility {
       // The new browser shows nothing of ours yet: an ordinary render puts the current view back.
       this.#onShownViewLost();
     } catch (error) {
-      this.#log.write('error', `starting the browser again failed: ${describeError(error)}; next try in ${this.#delayMs} ms`);
-      this.#startedAt = Date.now();
+      this.#delays.started();
+      this.#log.write('error', `starting the browser again failed: ${describeError(error)}; next try in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
     }
   }
