@@ -281,10 +281,15 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       const controller = createSignageController(display, `churn${i}`);
       display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
     }
-    await sleep(1500);
+    // The released ones close as soon as their page requests are out; on a busy machine that takes a moment.
+    const settled = await until(async () => {
+      const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+      return pages.length <= 4 && display.openWebViews <= 3 ? pages : undefined;
+    }, 'the released pages to close').catch(() => undefined);
     const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
-    assert.ok(pages.length <= 4, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}`);
-    assert.ok(display.openWebViews <= 3, `${display.openWebViews} web views open`);
+    assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
+    await sleep(500);
+    assert.ok((await pageTargets(display)).filter((info) => info.type === 'page').length <= 4, 'and they stay closed');
   });
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
