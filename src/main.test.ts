@@ -318,8 +318,8 @@ describe('device identity', () => {
     try {
       const { services, app } = start(jsonFilePreferences(file));
       mock.timers.tick(FRAME);
-      // Real file I/O completes on the real event loop, in its own time.
-      for (let i = 0; i < 2000 && !done(services.display.frames.length); i++) {
+      // Real file I/O completes on the real event loop, in its own time: give it up to 5 s.
+      for (const deadline = Date.now() + 5000; Date.now() < deadline && !done(services.display.frames.length); ) {
         await settle();
         mock.timers.tick(FRAME);
       }
@@ -331,7 +331,7 @@ describe('device identity', () => {
   }
 
   const waitForFile = async (): Promise<string> => {
-    for (let i = 0; i < 100; i++) {
+    for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
       const text = await readFile(file, 'utf8').catch(() => undefined);
       if (text !== undefined) return text;
       await settle();
