@@ -6,7 +6,7 @@
 //   npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
 
 import { parseArgs } from 'node:util';
-import { startDisplay } from './main.js';
+import { exitOnStartFailure, startDisplay } from './main.js';
 import { signageServerHost } from './settings.js';
 
 function parseHostPort(text: string): { hostname: string; port: number } {
@@ -29,7 +29,4 @@ if (connectTo === undefined) {
   process.exit(2);
 }
 
-startDisplay({ host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: values['extra-ca'] }).catch((error: unknown) => {
-  process.stderr.write(`${new Date().toISOString()} ERROR signage-display could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+startDisplay({ host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: values['extra-ca'] }).catch(exitOnStartFailure);

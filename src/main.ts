@@ -2,6 +2,7 @@ import type { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
 import { sha256Hex, randomUuidV4 } from './platform/crypto.js';
+import { errorMessage } from './platform/log.js';
 import { DataProvider, type CheckTransport } from './providers/dataProvider.js';
 import { createPlatform, type DevelopmentRoute, type Display, type PreferencesSource, type WebViewFacility } from './platform/index.js';
 import { Screen, ScreenState, SharedStateScope, runApp, type RunningApp } from './platform/toolkit.js';
@@ -114,6 +115,12 @@ export class _MainAppState extends ScreenState {
       }
     });
   }
+}
+
+/** What an entry point does when the program cannot start: one record, and status 1. */
+export function exitOnStartFailure(error: unknown): never {
+  process.stderr.write(`${new Date().toISOString()} ERROR signage-display could not start: ${errorMessage(error)}\n`);
+  process.exit(1);
 }
 
 /** Starts the display with the real platform and runs until SIGINT or SIGTERM. */

@@ -25,6 +25,11 @@ export function createLog(output: LogOutput = process.stderr, now: () => Date = 
   };
 }
 
+/** The message alone of anything thrown or rejected, for records that need no stack. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The text of anything thrown or rejected, including its causes. */
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);

@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { SupervisedDisplay } from './chromium/supervisedDisplay.js';
 import { createHttpsClient, type HttpsClient, type NetworkRoute } from './https/index.js';
 import { acquireInstanceLock } from './instanceLock.js';
 import { createLog, rateLimited, type Log } from './log.js';
-import { defaultPreferencesFile, jsonFilePreferences, type PreferencesSource } from './preferences.js';
+import { defaultPreferencesFile, jsonFilePreferences, xdgHome, type PreferencesSource } from './preferences.js';
 import { keepScreenAwake } from './screenSaver.js';
 import { reportUncaughtErrors } from './uncaught.js';
 
@@ -28,8 +27,7 @@ export interface DevelopmentRoute {
 
 /** $XDG_STATE_HOME/signage-display, by default ~/.local/state/signage-display. */
 export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const stateHome = env.XDG_STATE_HOME !== undefined && env.XDG_STATE_HOME !== '' ? env.XDG_STATE_HOME : join(homedir(), '.local', 'state');
-  return join(stateHome, 'signage-display');
+  return join(xdgHome(env, 'XDG_STATE_HOME', ['.local', 'state']), 'signage-display');
 }
 
 /**

@@ -17,9 +17,14 @@ export type PreferencesSource = () => Promise<PreferencesStore>;
 
 const KEY_PREFIX = 'signage.';
 
+/** An XDG base directory: the variable when set and not empty, else its default under the home folder. */
+export function xdgHome(env: NodeJS.ProcessEnv, variable: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME', fallback: readonly string[]): string {
+  const value = env[variable];
+  return value !== undefined && value !== '' ? value : join(homedir(), ...fallback);
+}
+
 export function defaultPreferencesFile(env: NodeJS.ProcessEnv = process.env): string {
-  const configHome = env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  return join(configHome, 'signage-display', 'preferences.json');
+  return join(xdgHome(env, 'XDG_CONFIG_HOME', ['.config']), 'signage-display', 'preferences.json');
 }
 
 export class PreferencesFileError extends Error {

@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Display } from '../display.js';
-import { describeError, type Log } from '../log.js';
+import { describeError, errorMessage, type Log } from '../log.js';
 import type { WebViewController, WebViewFacility, WebViewSettings } from '../webView.js';
 import type { AppFrame } from '../widgets.js';
 import type { CdpConnection } from './cdp.js';
@@ -186,7 +186,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       ...[...DENIED_PERMISSIONS, { name: 'push', userVisibleOnly: true }].map((permission) =>
         connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
-          log.write('debug', `refusing the permission ${permission.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+          log.write('debug', `refusing the permission ${permission.name} failed: ${errorMessage(error)}`);
         }),
       ),
     ]);
@@ -414,7 +414,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #quietly(request: Promise<unknown>): void {
     // A target can go away between an event and our answer to it ("Invalid InterceptionId").
     request.catch((error: unknown) => {
-      if (!this.#connection.closed) this.#log.write('debug', `a browser request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.#connection.closed) this.#log.write('debug', `a browser request failed: ${errorMessage(error)}`);
     });
   }
 

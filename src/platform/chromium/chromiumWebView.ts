@@ -2,7 +2,7 @@
 // configured and loaded by requests that reach it in the order they were issued.
 
 import type { Protocol } from 'devtools-protocol';
-import type { Log } from '../log.js';
+import { errorMessage, type Log } from '../log.js';
 import type { LoadRequest, NavigationDelegate, WebViewController, WebViewSettings } from '../webView.js';
 import type { CdpConnection } from './cdp.js';
 import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE } from './pageGuard.js';
@@ -159,7 +159,7 @@ export class ChromiumWebView implements WebViewController {
         await this.#host.connection.send('Target.closeTarget', { targetId });
       })
       .catch((error: unknown) => {
-        if (!this.#host.connection.closed) this.#host.log.write('debug', `releasing a web view failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!this.#host.connection.closed) this.#host.log.write('debug', `releasing a web view failed: ${errorMessage(error)}`);
       });
   }
 }
