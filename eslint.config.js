@@ -1,10 +1,13 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import tseslint from 'typescript-eslint';
 
-// The program's logic reaches the machine only through src/platform/.
-const nodeMessage = 'Only src/platform/ and the entry points touch Node.';
-const platformOnly = {
+// The program's logic, and the interfaces it talks to, reach the machine only
+// through the adapters in src/platform/, which are wired in by the entry points.
+const nodeMessage = 'Only the adapters in src/platform/ and the entry points touch Node.';
+const machineImports = {
   paths: ['fs', 'fs/promises', 'http', 'https', 'net', 'tls', 'child_process', 'worker_threads', 'os', 'path', 'crypto'].map((name) => ({
     name,
     message: nodeMessage,
@@ -14,6 +17,8 @@ const platformOnly = {
     { group: ['undici', 'undici/*', 'qrcode', 'devtools-protocol', 'devtools-protocol/*'], message: 'Libraries are wrapped in src/platform/.' },
   ],
 };
+const LOGIC = ['src/main.ts', 'src/settings.ts', 'src/views', 'src/providers', 'src/models', 'src/platform/ports'];
+const ADAPTERS = ['src/platform/chromium', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.tmp/'] },
@@ -23,6 +28,8 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    plugins: { 'import-x': importX },
+    settings: { ...importX.flatConfigs.typescript.settings, 'import-x/resolver-next': [createTypeScriptImportResolver()] },
     rules: {
       '@typescript-eslint/no-floating-promises': [
         'error',
@@ -30,13 +37,19 @@ export default tseslint.config(
       ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'import-x/no-cycle': 'error',
     },
   },
   {
-    files: ['src/**/*.ts'],
-    // The entry points and tests may reach Node themselves.
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/dev.ts'],
-    rules: { 'no-restricted-imports': ['error', platformOnly] },
+    files: LOGIC.map((path) => (path.endsWith('.ts') ? path : `${path}/**/*.ts`)),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', machineImports],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: LOGIC, from: ADAPTERS, message: 'The logic and the interfaces never import an adapter; the entry points wire them in.' }] },
+      ],
+    },
   },
   {
     files: ['**/*.js'],

@@ -12,7 +12,7 @@ import { DataProvider } from '../src/providers/dataProvider.js';
 import { signageServerHost } from '../src/settings.js';
 import { createHttpsClient, type NetworkRoute } from '../src/platform/https/index.js';
 import { parseJsonOffLoop } from '../src/platform/https/jsonWorker.js';
-import type { Log } from '../src/platform/log.js';
+import type { Log } from '../src/platform/ports/log.js';
 import { makeCertificates, startHttpsServer } from '../test/support/httpsServer.js';
 
 const exposedGc = (globalThis as { gc?: () => void }).gc;

@@ -18,6 +18,7 @@ import { findChromium } from '../src/platform/chromium/launch.js';
 import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
 import { pollPeriodMs } from '../src/settings.js';
 import { registrationView } from '../src/views/index.js';
+import { encodeQr } from '../src/platform/system/index.js';
 import { processTree, startDevProgram, type RunningProgram } from '../test/support/program.js';
 import { startSignageWorld } from '../test/support/signageWorld.js';
 import { qrText, startXvfb, waitForScreen, type Screenshot } from '../test/support/xvfb.js';
@@ -78,7 +79,7 @@ world.route((request) => {
 
 // 1. Start to the registration view's first paint.
 const staticView = join(scratch, 'registration.html');
-await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298')), { width: 1280, height: 720 }));
+await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298', encodeQr)), { width: 1280, height: 720 }));
 const ours: number[] = [];
 const bare: number[] = [];
 // The first start on a box learns the screen's size (a second browser start without a

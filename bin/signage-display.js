@@ -1,4 +1,4 @@
 #!/usr/bin/env node
-import { exitOnStartFailure, main } from '../dist/src/main.js';
-
-main().catch(exitOnStartFailure);
+// Stack traces name the TypeScript sources; set before the program's modules load.
+process.setSourceMapsEnabled(true);
+await import('../dist/src/cli.js');

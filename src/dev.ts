@@ -6,7 +6,7 @@
 //   npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
 
 import { parseArgs } from 'node:util';
-import { exitOnStartFailure, startDisplay } from './main.js';
+import { exitOnStartFailure, startDisplay } from './start.js';
 import { signageServerHost } from './settings.js';
 
 function parseHostPort(text: string): { hostname: string; port: number } {

@@ -6,17 +6,15 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { MainApp } from './main.js';
 import { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
-import { sha256Hex } from './platform/crypto.js';
-import { jsonFilePreferences, type PreferencesSource } from './platform/preferences.js';
-import { SharedStateScope, runApp, type RunningApp } from './platform/toolkit.js';
-import type { AppFrame, Widget } from './platform/widgets.js';
+import { runApp, SharedStateScope, type AppFrame, type PreferencesSource, type PreferencesStore, type RunningApp, type Widget } from './platform/ports/index.js';
+import { jsonFilePreferences } from './platform/system/index.js';
 import { captureUnhandledRejections, deferred, fakeServices, MemoryPreferences, settle, type FakeServices } from '../test/fakes.js';
 
 const FRAME = 16;
 const EMPTY_NUMBER = 'e3b0c44298';
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
-const UUID_NUMBER = sha256Hex(UUID).slice(0, 10);
-
+// Worked out apart from the program: printf %s "$UUID" | sha256sum | cut -c1-10
+const UUID_NUMBER = 'c812e1edb6';
 
 function shownNumber(frame: AppFrame | undefined): string | undefined {
   const body = frame?.body;
@@ -33,8 +31,9 @@ interface Harness {
   readonly app: RunningApp;
 }
 
-function start(preferences: PreferencesSource): Harness {
-  const services = fakeServices(preferences);
+function start(preferences: PreferencesSource, randomUuid?: () => string): Harness {
+  const base = fakeServices(preferences);
+  const services = randomUuid === undefined ? base : { ...base, identity: { ...base.identity, randomUuid } };
   const scope = new SharedStateScope(new MainApp(services));
   const app = runApp(scope, services.display);
   return { services, scope, app };
@@ -304,68 +303,86 @@ describe('device identity', () => {
   let file: string;
 
   beforeEach(async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     folder = await mkdtemp(join(tmpdir(), 'identity-'));
     file = join(folder, 'signage-display', 'preferences.json');
     await mkdir(join(folder, 'signage-display'));
   });
   afterEach(async () => {
+    mock.timers.reset();
     await rm(folder, { recursive: true, force: true });
   });
 
-  /** Starts the program on the file and returns the number shown once `done` holds or the load has had its time. */
-  async function numberAfterLoad(done: (frames: number) => boolean = (frames) => frames >= 2): Promise<{ number: string | undefined; frames: number }> {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-    try {
-      const { services, app } = start(jsonFilePreferences(file));
-      mock.timers.tick(FRAME);
-      // Real file I/O completes on the real event loop, in its own time: give it up to 5 s.
-      for (const deadline = Date.now() + 5000; Date.now() < deadline && !done(services.display.frames.length); ) {
-        await settle();
-        mock.timers.tick(FRAME);
-      }
-      app.stop();
-      return { number: shownNumber(services.display.last), frames: services.display.frames.length };
-    } finally {
-      mock.timers.reset();
-    }
+  /**
+   * The preferences on `file`, with every load and write they start kept, so that a
+   * test can wait for the real file I/O itself while time stays fake.
+   */
+  function watchedFile(): { source: PreferencesSource; pending: Promise<unknown>[] } {
+    const real = jsonFilePreferences(file);
+    const pending: Promise<unknown>[] = [];
+    const source: PreferencesSource = () => {
+      const loading = real().then(
+        (store): PreferencesStore => ({
+          getString: (key) => store.getString(key),
+          setString: (key, value) => {
+            const written = store.setString(key, value);
+            pending.push(written);
+            return written;
+          },
+        }),
+      );
+      pending.push(loading);
+      return loading;
+    };
+    return { source, pending };
   }
 
-  const waitForFile = async (): Promise<string> => {
-    for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
-      const text = await readFile(file, 'utf8').catch(() => undefined);
-      if (text !== undefined) return text;
+  /** Starts the program on the file; the number shown once the load and its writes are done. */
+  async function numberAfterLoad(randomUuid?: () => string): Promise<{ number: string | undefined; frames: number }> {
+    const { source, pending } = watchedFile();
+    const { services, app } = start(source, randomUuid);
+    mock.timers.tick(FRAME);
+    // Each finished step may start the next one (the load, then the write): wait until none is left.
+    for (let seen = -1; seen < pending.length; ) {
+      seen = pending.length;
+      await Promise.allSettled(pending);
       await settle();
     }
-    throw new Error('the identifier was never written');
-  };
+    mock.timers.tick(FRAME);
+    app.stop();
+    return { number: shownNumber(services.display.last), frames: services.display.frames.length };
+  }
 
-  it('creates a version-4 identifier on the first run and reuses it on every restart', async () => {
-    const first = await numberAfterLoad();
-    const stored = JSON.parse(await waitForFile()) as Record<string, string>;
-    const uuid = stored['signage.uniqueID'] ?? '';
-    assert.match(uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.equal(first.number, sha256Hex(uuid).slice(0, 10));
+  it('creates the identifier on the first run, writes it, and reuses it on every restart', async () => {
+    const first = await numberAfterLoad(() => UUID);
+    assert.equal(first.number, UUID_NUMBER);
+    const written = await readFile(file, 'utf8');
+    assert.deepEqual(JSON.parse(written), { 'signage.uniqueID': UUID });
 
-    const before = await readFile(file, 'utf8');
-    const second = await numberAfterLoad();
-    assert.equal(second.number, first.number);
-    assert.equal(await readFile(file, 'utf8'), before, 'a restart writes nothing');
+    const second = await numberAfterLoad(() => '11111111-2222-4333-8444-555555555555');
+    assert.equal(second.number, UUID_NUMBER);
+    assert.equal(await readFile(file, 'utf8'), written, 'a restart writes nothing');
     assert.deepEqual(await readdir(join(folder, 'signage-display')), ['preferences.json'], 'no temporary file is left');
   });
 
   it('uses a stored text exactly as it is, even when it is no UUID or empty', async () => {
-    for (const stored of ['not a uuid at all', 'ÄÖÜ-123', '']) {
+    // Expected numbers worked out with sha256sum over the UTF-8 bytes.
+    for (const [stored, expected] of [
+      ['not a uuid at all', 'ab78e7e20e'],
+      ['ÄÖÜ-123', '042f834db1'],
+      ['', 'e3b0c44298'],
+    ] as const) {
       await writeFile(file, JSON.stringify({ 'signage.uniqueID': stored }));
       const { number } = await numberAfterLoad();
-      assert.equal(number, sha256Hex(stored).slice(0, 10), `stored ${JSON.stringify(stored)}`);
+      assert.equal(number, expected, `stored ${JSON.stringify(stored)}`);
     }
   });
 
   it('keeps the empty number for the run and leaves the file untouched when the value or the file is bad', async () => {
     for (const content of ['{"signage.uniqueID": 42}', '{"signage.uniqueID": null}', '{"signage.uniqueID": "a"', '[]', '']) {
       await writeFile(file, content);
-      const failures = await captureUnhandledRejections(async (caught) => {
-        const { number, frames } = await numberAfterLoad(() => caught.length > 0);
+      const failures = await captureUnhandledRejections(async () => {
+        const { number, frames } = await numberAfterLoad();
         assert.equal(number, EMPTY_NUMBER, `file ${JSON.stringify(content)}`);
         assert.equal(frames, 1, 'no render is requested for the identifier');
       });

@@ -1,19 +1,28 @@
 import type { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
-import { sha256Hex, randomUuidV4 } from './platform/crypto.js';
-import { errorMessage } from './platform/log.js';
-import { DataProvider, type CheckTransport } from './providers/dataProvider.js';
-import { createPlatform, type DevelopmentRoute, type Display, type PreferencesSource, type WebViewFacility } from './platform/index.js';
-import { Screen, ScreenState, SharedStateScope, runApp, type RunningApp } from './platform/toolkit.js';
-import type { AppFrame } from './platform/widgets.js';
+import {
+  runApp,
+  Screen,
+  ScreenState,
+  SharedStateScope,
+  type AppFrame,
+  type IdentitySources,
+  type PreferencesSource,
+  type QrEncoder,
+  type RestartingDisplay,
+  type RunningApp,
+  type WebViewFacility,
+} from './platform/ports/index.js';
 import { createSignageController, registrationView, signageView } from './views/index.js';
 
 /** What the main screen needs of the platform. */
 export interface AppServices {
-  readonly display: Pick<Display, 'requestFullScreen'>;
+  readonly display: Pick<RestartingDisplay, 'requestFullScreen'>;
   readonly webViews: WebViewFacility;
   readonly preferences: PreferencesSource;
+  readonly identity: IdentitySources;
+  readonly encodeQr: QrEncoder;
   /** The registration check: the records of the server's answer for a device number. */
   readonly check: (deviceNumber: string) => Promise<CheckModel[]>;
 }
@@ -35,6 +44,8 @@ export class _MainAppState extends ScreenState {
   readonly #services: AppServices;
   private _scope: SharedStateScope | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  // Integer flags, 0 or 1, rather than booleans, as the rest of the system has always
+  // kept them: which view the last applied check result asked the screen to show.
   private _approvedShown = 0;
   private _unapprovedShown = 0;
   private _deviceNumber: string | undefined;
@@ -57,7 +68,7 @@ export class _MainAppState extends ScreenState {
     const deviceNumber = this.generateUniqueId(this._uuid);
     this._deviceNumber = deviceNumber;
     const controller = createSignageController(this.#services.webViews, deviceNumber);
-    const view = approval.read() === '0' ? registrationView(deviceNumber) : signageView(controller);
+    const view = approval.read() === '0' ? registrationView(deviceNumber, this.#services.encodeQr) : signageView(controller);
     return { kind: 'app', title: '', body: view };
   }
 
@@ -69,7 +80,7 @@ export class _MainAppState extends ScreenState {
     const preferences = await this.#services.preferences();
     const stored = preferences.getString('uniqueID');
     if (stored !== undefined) return stored;
-    const created = randomUuidV4();
+    const created = this.#services.identity.randomUuid();
     void preferences.setString('uniqueID', created);
     return created;
   }
@@ -82,9 +93,12 @@ export class _MainAppState extends ScreenState {
     });
   }
 
-  /** The device number: the first 10 hexadecimal digits of SHA-256 over the identifier. */
+  /**
+   * Despite its name, derives the device number rather than an identifier: the first
+   * 10 hexadecimal digits of SHA-256 over the installation identifier.
+   */
   generateUniqueId(uuid: string): string {
-    return sha256Hex(uuid).slice(0, 10);
+    return this.#services.identity.sha256Hex(uuid).slice(0, 10);
   }
 
   _startTimer(): void {
@@ -117,36 +131,20 @@ export class _MainAppState extends ScreenState {
   }
 }
 
-/** What an entry point does when the program cannot start: one record, and status 1. */
-export function exitOnStartFailure(error: unknown): never {
-  process.stderr.write(`${new Date().toISOString()} ERROR signage-display could not start: ${errorMessage(error)}\n`);
-  process.exit(1);
-}
-
-/** Starts the display with the real platform and runs until SIGINT or SIGTERM. */
-export function main(): Promise<void> {
-  return startDisplay();
-}
-
-/** The program on the real platform; only the development wiring passes a route. */
-export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
-  const platform = await createPlatform(route);
-  const transport: CheckTransport = { newClient: platform.newHttpsClient, log: platform.log };
-  const services: AppServices = {
-    display: platform.display,
-    webViews: platform.webViews,
-    preferences: platform.preferences,
-    check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
-  };
-  const app: RunningApp = runApp(new SharedStateScope(new MainApp(services)), platform.display);
-  // A crashed signage page comes back as a fresh controller, through an ordinary render.
-  platform.display.onShownViewLost(() => {
+/**
+ * Starts the toolkit with the shared-state scope as the root of the screen tree and
+ * the main screen inside it. The screen is rendered again whenever the display lost
+ * what it showed.
+ */
+export function main(services: AppServices, display: RestartingDisplay): RunningApp {
+  const app = runApp(new SharedStateScope(new MainApp(services)), display);
+  // A crashed signage page comes back as a fresh controller, through an ordinary render;
+  // a browser started again shows nothing of ours until the next render.
+  display.onShownPageCrashed(() => {
     app.requestRender();
   });
-  const shutDown = (): void => {
-    app.stop();
-    void platform.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
+  display.onBrowserRestarted(() => {
+    app.requestRender();
+  });
+  return app;
 }

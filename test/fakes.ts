@@ -2,16 +2,19 @@
 
 import type { AppServices } from '../src/main.js';
 import type { CheckModel } from '../src/models/checkModel.js';
-import type { PreferencesSource, PreferencesStore } from '../src/platform/preferences.js';
-import type { FrameSink } from '../src/platform/toolkit.js';
 import type {
+  AppFrame,
+  FrameSink,
+  IdentitySources,
   LoadRequest,
   NavigationDelegate,
+  PreferencesSource,
+  PreferencesStore,
   WebViewController,
   WebViewFacility,
   WebViewSettings,
-} from '../src/platform/webView.js';
-import type { AppFrame } from '../src/platform/widgets.js';
+} from '../src/platform/ports/index.js';
+import { encodeQr, randomUuidV4, sha256Hex } from '../src/platform/system/index.js';
 
 export type WebViewCall =
   | { readonly call: 'create'; readonly id: number; readonly settings: WebViewSettings }
@@ -125,12 +128,14 @@ export interface FakeServices extends AppServices {
   readonly checks: { readonly deviceNumber: string; readonly answer: Deferred<CheckModel[]> }[];
 }
 
-export function fakeServices(preferences: PreferencesSource): FakeServices {
+export function fakeServices(preferences: PreferencesSource, identity: IdentitySources = { sha256Hex, randomUuid: randomUuidV4 }): FakeServices {
   const checks: FakeServices['checks'] = [];
   return {
     display: new FakeDisplay(),
     webViews: new FakeWebViews(),
     preferences,
+    identity,
+    encodeQr,
     checks,
     check: (deviceNumber) => {
       const answer = deferred<CheckModel[]>();

@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute } from '../platform/https/index.js';
-import type { Log, LogLevel } from '../platform/log.js';
+import type { Log, LogLevel } from '../platform/ports/log.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
 
 class RecordingLog implements Log {

@@ -1,7 +1,7 @@
 import { CheckModel } from '../models/checkModel.js';
 import { signageServerHost } from '../settings.js';
-import { ClientFailure, type HttpsClient } from '../platform/https/index.js';
-import type { Log } from '../platform/log.js';
+import { ClientFailure, type HttpsClient } from '../platform/ports/https.js';
+import type { Log } from '../platform/ports/log.js';
 
 /** What a check needs of the platform: a new HTTPS client for every call, and the debug log. */
 export interface CheckTransport {
@@ -12,13 +12,15 @@ export interface CheckTransport {
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// A class of one static operation, as the rest of the system knows it.
+// A class of one static operation: the name the rest of the system (the server's
+// side included) knows the check by.
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class DataProvider {
   private constructor() {}
 
   /**
-   * Asks the signage server whether `deviceNumber` is registered: one record per
+   * The registration check (the name reads "get check by id"; the id is the device
+   * number). Asks the signage server whether `deviceNumber` is registered: one record per
    * element of the answer's array. A client failure is logged and fails the result
    * with its description text; an answer of the wrong form fails it with a TypeError.
    */

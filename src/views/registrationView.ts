@@ -1,11 +1,12 @@
-import { encodeQr, paintQr } from '../platform/qr.js';
-import { centredColumn, gap, text, type Shape, type Widget } from '../platform/widgets.js';
+import type { QrEncoder } from '../platform/ports/qr.js';
+import { centredColumn, gap, text, type Shape, type Widget } from '../platform/ports/widgets.js';
+import { paintQr } from './qrPainter.js';
 
 const QR_SQUARE = 270;
 const QR_MARGIN = 10;
 
 /** The device number in large type above a QR code of the same text, on a white card. */
-export function registrationView(deviceNumber: string): Widget {
+export function registrationView(deviceNumber: string, encodeQr: QrEncoder): Widget {
   return centredColumn(
     text(deviceNumber, 36, 700),
     gap(30),
@@ -16,12 +17,12 @@ export function registrationView(deviceNumber: string): Widget {
       color: '#ffffff',
       cornerRadius: 10,
       shadow: { dx: 0, dy: 3, blur: 7, spread: 5, color: 'rgba(128, 128, 128, 0.5)' },
-      child: { kind: 'painting', size: QR_SQUARE, label: 'qr code', shapes: qrShapes(deviceNumber) },
+      child: { kind: 'painting', size: QR_SQUARE, label: 'qr code', shapes: qrShapes(deviceNumber, encodeQr) },
     },
   );
 }
 
-function qrShapes(deviceNumber: string): Shape[] {
+function qrShapes(deviceNumber: string, encodeQr: QrEncoder): Shape[] {
   try {
     return paintQr(encodeQr(deviceNumber), QR_SQUARE, QR_MARGIN);
   } catch {

@@ -3,11 +3,13 @@ import type {
   NavigationDecision,
   NavigationDelegate,
   NavigationRequest,
+  PausedRequest,
+  RequestVerdict,
   WebViewController,
   WebViewFacility,
   WebViewSettings,
-} from '../platform/webView.js';
-import type { Widget } from '../platform/widgets.js';
+} from '../platform/ports/webView.js';
+import type { Widget } from '../platform/ports/widgets.js';
 
 const settings: WebViewSettings = {
   domStorage: true,
@@ -26,6 +28,29 @@ export function signagePageAddress(deviceNumber: string): string {
 /** An exact, case-sensitive comparison of the address's first characters; nothing is parsed. */
 export function decideNavigation(request: NavigationRequest): NavigationDecision {
   return request.url.startsWith(blockedNavigationPrefix) ? 'prevent' : 'navigate';
+}
+
+/**
+ * What the web view does with a request its page holds back. The adapter only turns
+ * the verdict into protocol calls.
+ */
+export function requestVerdict(request: PausedRequest, handlers: NavigationDelegate | undefined): RequestVerdict {
+  // Resources are the page's own business; they are held only so that a login
+  // challenge of any of them can be cancelled.
+  if (request.kind === 'resource') return 'continue';
+  // A released controller's held-back navigation never happens.
+  if (request.released) return 'refuse';
+  // The program's own load is never put to the decision.
+  if (request.kind === 'document' && request.isOwnLoad) return 'continue';
+  const decision = handlers?.onNavigationRequest({ url: request.url }) ?? 'prevent';
+  if (decision === 'prevent') return 'refuse';
+  // An allowed download is not loaded as a page: the same address would only start
+  // the download again, and the page would be gone for nothing.
+  if (request.kind === 'download') return 'notAPage';
+  // An allowed navigation goes on as the page made it, in its own frame, with its own
+  // method and body: reloading it as a GET over the whole view would lose a form's
+  // data and throw away the signage page for an iframe's link.
+  return 'continue';
 }
 
 const ignore = (): void => {};

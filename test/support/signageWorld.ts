@@ -7,8 +7,9 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumDisplay } from '../../src/platform/chromium/chromiumDisplay.js';
-import type { Log, LogLevel } from '../../src/platform/log.js';
+import { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
+import { requestVerdict } from '../../src/views/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';
 
 export const HOSTS = ['signage.example.com', 'other.example.net', 'www.youtube.com', 'm.youtube.com', 'youtube.com'];
@@ -31,6 +32,8 @@ export class RecordingLog implements Log {
 
 export interface SignageWorld {
   readonly certificates: Certificates;
+  /** Every verdict of the displays' web views on a held document or download, in order. */
+  readonly verdicts: { readonly url: string; readonly kind: string; readonly verdict: RequestVerdict }[];
   readonly https: TestServer;
   readonly seen: Seen[];
   readonly stateFolder: string;
@@ -67,8 +70,15 @@ export async function startSignageWorld(): Promise<SignageWorld> {
   const stateFolder = await mkdtemp(join(tmpdir(), 'signage-browser-'));
   const hostRules = `--host-resolver-rules=MAP *:443 127.0.0.1:${https.port},MAP *:80 127.0.0.1:${httpPort}`;
   const displays: ChromiumDisplay[] = [];
+  const verdicts: SignageWorld['verdicts'] = [];
+  const recorded: RequestRule = (request, handlers) => {
+    const verdict = requestVerdict(request, handlers);
+    if (request.kind !== 'resource') verdicts.push({ url: request.url, kind: request.kind, verdict });
+    return verdict;
+  };
   return {
     certificates,
+    verdicts,
     https,
     seen,
     stateFolder,
@@ -80,6 +90,7 @@ export async function startSignageWorld(): Promise<SignageWorld> {
       const display = await ChromiumDisplay.open({
         stateFolder: join(stateFolder, `chromium-${displays.length}`),
         log: options.log ?? new RecordingLog(),
+        rule: recorded,
         headless: options.headless ?? true,
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
         extraArgs: [hostRules, '--use-fake-device-for-media-stream'],

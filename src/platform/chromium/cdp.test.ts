@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpConnection } from './cdp.js';
+import { CdpClosedError, CdpCommandError, CdpConnection, CdpProtocolError } from './cdp.js';
 
 interface Sent {
   readonly id: number;
@@ -65,5 +65,15 @@ describe('DevTools pipe connection', () => {
     await assert.rejects(pending, CdpClosedError);
     assert.ok(closedWith instanceof CdpClosedError);
     await assert.rejects(connection.send('Browser.getVersion'), CdpClosedError);
+  });
+
+  it('closes with a protocol error on a malformed message, rejecting what was pending', async () => {
+    for (const garbage of ['{"id":', '42', 'null']) {
+      const { connection, browserWrites } = pipePair();
+      const pending = connection.send('Browser.getVersion');
+      browserWrites(`${garbage}\0`);
+      await assert.rejects(pending, CdpProtocolError, garbage);
+      assert.equal(connection.closed, true, garbage);
+    }
   });
 });

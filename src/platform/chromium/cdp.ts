@@ -4,6 +4,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorMessage, type Log } from '../ports/log.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -19,6 +20,11 @@ export class CdpClosedError extends Error {
 
 export class CdpTimeoutError extends Error {
   override readonly name = 'CdpTimeoutError';
+}
+
+/** Chromium sent something that is not a protocol message: nothing after it can be trusted. */
+export class CdpProtocolError extends Error {
+  override readonly name = 'CdpProtocolError';
 }
 
 /** An error answer of Chromium to one command. */
@@ -123,7 +129,7 @@ export class CdpConnection {
   #receive(chunk: Buffer): void {
     let start = 0;
     let end = chunk.indexOf(0, start);
-    while (end !== -1) {
+    while (end !== -1 && this.#closed === undefined) {
       this.#buffered.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.#buffered).toString('utf8');
       this.#buffered = [];
@@ -135,7 +141,7 @@ export class CdpConnection {
   }
 
   #dispatch(text: string): void {
-    const message = JSON.parse(text) as {
+    let message: {
       id?: number;
       method?: string;
       params?: unknown;
@@ -143,6 +149,16 @@ export class CdpConnection {
       error?: { code: number; message: string };
       sessionId?: string;
     };
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new TypeError('not a JSON object');
+      message = parsed;
+    } catch (error) {
+      // Thrown inside the stream's listener it would escape as an uncaught error and leave
+      // every pending command waiting; closing rejects them and tells the supervisor.
+      this.close(new CdpProtocolError(`Chromium sent a malformed message: ${JSON.stringify(text.slice(0, 80))}`, { cause: error }));
+      return;
+    }
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
@@ -157,4 +173,16 @@ export class CdpConnection {
     if (listeners === undefined) return;
     for (const listener of [...listeners]) listener(message.params, message.sessionId);
   }
+}
+
+/**
+ * Sends a request whose failure matters to nobody but the log: a target can go away
+ * between an event and our answer to it ("Invalid InterceptionId").
+ */
+export function quietly(connection: CdpConnection, log: Log): (request: Promise<unknown>) => void {
+  return (request) => {
+    request.catch((error: unknown) => {
+      if (!connection.closed) log.write('debug', `a browser request failed: ${errorMessage(error)}`);
+    });
+  };
 }

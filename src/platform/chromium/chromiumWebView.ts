@@ -2,8 +2,8 @@
 // configured and loaded by requests that reach it in the order they were issued.
 
 import type { Protocol } from 'devtools-protocol';
-import { errorMessage, type Log } from '../log.js';
-import type { LoadRequest, NavigationDelegate, WebViewController, WebViewSettings } from '../webView.js';
+import { errorMessage, type Log } from '../ports/log.js';
+import type { LoadRequest, NavigationDelegate, PausedRequest, WebViewController, WebViewSettings } from '../ports/webView.js';
 import type { CdpConnection } from './cdp.js';
 import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE } from './pageGuard.js';
 import { SerialQueue } from './serialQueue.js';
@@ -17,10 +17,12 @@ export interface AttachedSession {
 export interface WebViewHost {
   readonly connection: CdpConnection;
   readonly log: Log;
-  /** The session of a page target of ours, once Chromium has attached it. */
-  sessionFor(targetId: string): Promise<AttachedSession>;
-  /** From now on the target, and every frame and session added, belong to `webView`. */
-  bind(webView: ChromiumWebView, targetId: string, sessionId: string): void;
+  readonly registry: {
+    /** The session of a page target of ours, once Chromium has attached it. */
+    sessionFor(targetId: string): Promise<AttachedSession>;
+    /** From now on the target, and every frame and session added, belong to `webView`. */
+    bind(webView: ChromiumWebView, targetId: string, sessionId: string): void;
+  };
 }
 
 /**
@@ -68,8 +70,8 @@ export class ChromiumWebView implements WebViewController {
     this.#target = this.#queue.push(async () => {
       const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', background: true });
       this.#targetId = targetId;
-      const { sessionId, waitingForDebugger } = await host.sessionFor(targetId);
-      host.bind(this, targetId, sessionId);
+      const { sessionId, waitingForDebugger } = await host.registry.sessionFor(targetId);
+      host.registry.bind(this, targetId, sessionId);
       // Sent together, then resumed: waiting for each before resuming deadlocks.
       const setup = guardSession(connection, sessionId, 'iframe');
       if (waitingForDebugger) setup.push(connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
@@ -121,24 +123,26 @@ export class ChromiumWebView implements WebViewController {
     return issued.then(() => navigated).then(() => undefined);
   }
 
-  /** Whether a document request of this page's frames goes on; answered at once. */
-  allowsNavigation(event: Protocol.Fetch.RequestPausedEvent): boolean {
-    if (this.#released) return false;
-    const url = event.request.url;
-    if (event.frameId === this.#targetId && event.redirectedRequestId === undefined && url === this.#ownLoad) {
-      // The program's own load is never put to the decision.
-      this.#ownLoad = undefined;
-      this.#markRequestOut();
-      return true;
-    }
-    return this.#delegate?.onNavigationRequest({ url }) === 'navigate';
+  /** The navigation handlers installed for the page, until the controller is released. */
+  get handlers(): NavigationDelegate | undefined {
+    return this.#delegate;
   }
 
-  /** Downloads are denied by the browser; an allowed one is not loaded as a page either. */
-  onDownload(url: string): void {
-    if (this.#released) return;
-    const decision = this.#delegate?.onNavigationRequest({ url }) ?? 'prevent';
-    this.#host.log.write('debug', `download of ${url} (${decision === 'navigate' ? 'allowed' : 'refused'}) not saved`);
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** A request of this page's frames, held for its verdict; the program's own load is recognised once. */
+  hold(event: Protocol.Fetch.RequestPausedEvent): PausedRequest {
+    const url = event.request.url;
+    const kind = event.resourceType === 'Document' ? 'document' : 'resource';
+    const isOwnLoad =
+      !this.#released && kind === 'document' && event.frameId === this.#targetId && event.redirectedRequestId === undefined && url === this.#ownLoad;
+    if (isOwnLoad) {
+      this.#ownLoad = undefined;
+      this.#markRequestOut();
+    }
+    return { url, kind, isOwnLoad, released: this.#released };
   }
 
   async bringToFront(): Promise<void> {

@@ -2,7 +2,7 @@
 // drawn. Chromium gets it from the program over the DevTools pipe, never from a
 // server, under a reserved name that no network can answer for.
 
-import type { Shape, Widget } from '../widgets.js';
+import type { Shape, Widget } from '../ports/widgets.js';
 
 export const SHELL_ORIGIN = 'https://shell.invalid';
 export const SHELL_URL = `${SHELL_ORIGIN}/`;

@@ -2,53 +2,21 @@
 // closes, it is started again after a short back-off and the screen is rendered
 // again, so that the current view is back within seconds.
 
-import type { Display } from '../display.js';
-import { describeError, type Log } from '../log.js';
-import type { WebViewController, WebViewFacility, WebViewSettings } from '../webView.js';
-import type { AppFrame } from '../widgets.js';
-import { ChromiumDisplay, type ChromiumDisplayOptions } from './chromiumDisplay.js';
+import type { Display, RestartingDisplay } from '../ports/display.js';
+import { describeError, type Log } from '../ports/log.js';
+import type { WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
+import type { AppFrame } from '../ports/widgets.js';
+import { DEFAULT_BACK_OFF, RestartDelays, type BackOff } from './restartDelays.js';
 
-export interface BackOff {
-  readonly firstMs: number;
-  readonly maxMs: number;
-  /** A browser that ran this long without dying starts the back-off afresh. */
-  readonly healthyMs: number;
+/** One running browser, as the supervisor sees it. */
+export interface SupervisedBrowser extends Display, WebViewFacility {
+  /** Tells `listener`, once, that the browser is gone, and why. */
+  onGone(listener: (why: string) => void): void;
+  close(): Promise<void>;
 }
 
-export const DEFAULT_BACK_OFF: BackOff = { firstMs: 500, maxMs: 30_000, healthyMs: 60_000 };
-
-/** The wait before each new start: doubling on repeated failure, afresh after a healthy run. */
-export class RestartDelays {
-  readonly #backOff: BackOff;
-  readonly #now: () => number;
-  #next: number;
-  #startedAt: number;
-
-  constructor(backOff: BackOff, now: () => number = Date.now) {
-    this.#backOff = backOff;
-    this.#now = now;
-    this.#next = backOff.firstMs;
-    this.#startedAt = now();
-  }
-
-  /** A browser (or an attempt to start one) began now. */
-  started(): void {
-    this.#startedAt = this.#now();
-  }
-
-  /** The wait before the next start, after the browser was lost. */
-  peek(): number {
-    if (this.#now() - this.#startedAt >= this.#backOff.healthyMs) this.#next = this.#backOff.firstMs;
-    return this.#next;
-  }
-
-  /** Takes the wait, and doubles the one after it. */
-  take(): number {
-    const delay = this.peek();
-    this.#next = Math.min(this.#next * 2, this.#backOff.maxMs);
-    return delay;
-  }
-}
+/** Starts a browser, on the screen and ready for web views. */
+export type BrowserFactory = () => Promise<SupervisedBrowser>;
 
 export class BrowserRestartingError extends Error {
   override readonly name = 'BrowserRestartingError';
@@ -63,47 +31,39 @@ class UnavailableWebView implements WebViewController {
   loadRequest = this.#fail;
 }
 
-export class SupervisedDisplay implements Display, WebViewFacility {
-  readonly #options: ChromiumDisplayOptions;
+export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
+  readonly #start: BrowserFactory;
   readonly #log: Log;
   readonly #delays: RestartDelays;
-  #current: ChromiumDisplay | undefined;
+  #current: SupervisedBrowser | undefined;
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
-  #onShownViewLost: () => void = () => undefined;
+  #onShownPageCrashed: () => void = () => undefined;
+  #onBrowserRestarted: () => void = () => undefined;
 
-  private constructor(options: ChromiumDisplayOptions, backOff: BackOff) {
-    this.#options = options;
-    this.#log = options.log;
+  private constructor(start: BrowserFactory, log: Log, backOff: BackOff) {
+    this.#start = start;
+    this.#log = log;
     this.#delays = new RestartDelays(backOff);
   }
 
-  static async open(options: ChromiumDisplayOptions, backOff: BackOff = DEFAULT_BACK_OFF): Promise<SupervisedDisplay> {
-    const supervisor = new SupervisedDisplay(options, backOff);
-    supervisor.#adopt(await ChromiumDisplay.open(options));
+  static async open(start: BrowserFactory, log: Log, backOff: BackOff = DEFAULT_BACK_OFF): Promise<SupervisedDisplay> {
+    const supervisor = new SupervisedDisplay(start, log, backOff);
+    supervisor.#adopt(await start());
     return supervisor;
   }
 
-  #adopt(display: ChromiumDisplay): void {
-    this.#current = display;
+  #adopt(browser: SupervisedBrowser): void {
+    this.#current = browser;
     this.#delays.started();
-    display.onShownViewLost(() => {
-      this.#onShownViewLost();
+    browser.onShownPageCrashed(() => {
+      this.#onShownPageCrashed();
     });
-    let lost = false;
-    const onLost = (why: string): void => {
-      if (lost) return;
-      lost = true;
-      if (this.#current === display) this.#current = undefined;
+    browser.onGone((why) => {
+      if (this.#current === browser) this.#current = undefined;
       if (this.#closed) return;
       this.#log.write('warn', `the browser ${why}; starting it again in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
-    };
-    display.browserProcess.once('exit', (code, signal) => {
-      onLost(`exited (${signal ?? `code ${code}`})`);
-    });
-    display.connection.onClose((reason) => {
-      onLost(`closed its DevTools pipe (${reason.message})`);
     });
   }
 
@@ -118,15 +78,14 @@ export class SupervisedDisplay implements Display, WebViewFacility {
 
   async #restart(): Promise<void> {
     try {
-      const display = await ChromiumDisplay.open(this.#options);
+      const browser = await this.#start();
       if (this.#closed) {
-        await display.close();
+        await browser.close();
         return;
       }
-      this.#adopt(display);
+      this.#adopt(browser);
       this.#log.write('info', 'the browser is running again; rendering the screen again');
-      // The new browser shows nothing of ours yet: an ordinary render puts the current view back.
-      this.#onShownViewLost();
+      this.#onBrowserRestarted();
     } catch (error) {
       this.#delays.started();
       this.#log.write('error', `starting the browser again failed: ${describeError(error)}; next try in ${this.#delays.peek()} ms`);
@@ -134,9 +93,12 @@ export class SupervisedDisplay implements Display, WebViewFacility {
     }
   }
 
-  /** Called when the screen needs a render: a crashed page, or a browser started again. */
-  onShownViewLost(listener: () => void): void {
-    this.#onShownViewLost = listener;
+  onShownPageCrashed(listener: () => void): void {
+    this.#onShownPageCrashed = listener;
+  }
+
+  onBrowserRestarted(listener: () => void): void {
+    this.#onBrowserRestarted = listener;
   }
 
   present(frame: AppFrame): void {
@@ -150,11 +112,6 @@ export class SupervisedDisplay implements Display, WebViewFacility {
 
   createController(settings: WebViewSettings): WebViewController {
     return this.#current?.createController(settings) ?? new UnavailableWebView();
-  }
-
-  /** The running browser, if any: for tests and diagnostics. */
-  get current(): ChromiumDisplay | undefined {
-    return this.#current;
   }
 
   async close(): Promise<void> {

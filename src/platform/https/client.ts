@@ -4,20 +4,9 @@
 
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent, buildConnector } from 'undici';
-import { badResponse, CheckError, ClientFailure } from './failure.js';
+import { ClientFailure, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
+import { badResponse, CheckError } from './failure.js';
 import { decodeBody } from './decode.js';
-
-export interface HttpsAnswer {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  /** Parsed JSON for a JSON media type, else the UTF-8 text. */
-  readonly body: unknown;
-}
-
-export interface HttpsClient {
-  /** Resolves with the final answer of a 2xx status; rejects with a ClientFailure only. */
-  get(url: string): Promise<HttpsAnswer>;
-}
 
 /** Development only: where connections to one host really go, and which CAs are trusted besides the standard ones. */
 export interface NetworkRoute {

@@ -1,35 +1,6 @@
-// The one form in which the HTTPS client reports that a call gave no acceptable answer.
+// Failures of a call that no library reports as such.
 
-export type FailureKind = 'connection timeout' | 'connection error' | 'bad response' | 'unknown';
-
-const LABEL = 'HttpsClientFailure';
-
-export class ClientFailure extends Error {
-  override readonly name = LABEL;
-  readonly kind: FailureKind;
-  /** The failure's own message; an "unknown" failure has none, its cause says it all. */
-  readonly detail: string | undefined;
-
-  constructor(kind: FailureKind, detail: string | undefined, cause?: unknown) {
-    super(`${kind}${detail === undefined ? '' : `: ${detail}`}`, cause === undefined ? undefined : { cause });
-    this.kind = kind;
-    this.detail = detail;
-  }
-
-  /** Label, kind in brackets, message; then the cause on a line of its own. */
-  get description(): string {
-    let text = `${LABEL} [${this.kind}]: ${this.detail ?? ''}`;
-    if (this.cause !== undefined) text += `\nError: ${describeCause(this.cause)}`;
-    return text;
-  }
-}
-
-function describeCause(cause: unknown): string {
-  if (!(cause instanceof Error)) return String(cause);
-  const code = (cause as { code?: unknown }).code;
-  const text = `${cause.name === 'Error' ? '' : `${cause.name}: `}${cause.message}${typeof code === 'string' && !cause.message.includes(code) ? ` (${code})` : ''}`;
-  return cause.cause === undefined ? text : `${text}; ${describeCause(cause.cause)}`;
-}
+import { ClientFailure } from '../ports/https.js';
 
 const STATUS_CLASSES: readonly [number, number, string][] = [
   [100, 199, 'informational response: received, processing goes on'],

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RestartDelays } from './supervisedDisplay.js';
+import { RestartDelays } from './restartDelays.js';
 
 describe('restart delays', () => {
   it('double on repeated failure up to the cap, and start afresh after a healthy run', () => {

@@ -1,29 +1,7 @@
-// QR Code encoding (ISO/IEC 18004) and the painter that fits a symbol into a square.
+// The painter that fits a QR symbol into a square.
 
-import QRCode from 'qrcode';
-import type { Shape } from './widgets.js';
-
-export interface QrSymbol {
-  readonly version: number;
-  /** Modules per side. */
-  readonly size: number;
-  isDark(row: number, col: number): boolean;
-}
-
-/**
- * One byte-mode segment of the text's UTF-8 bytes, no ECI, level L, the smallest
- * version that holds it. qrcode never raises the level, and it takes the mask with
- * the lowest standard penalty, the lower-numbered one on ties.
- */
-export function encodeQr(data: string): QrSymbol {
-  const symbol = QRCode.create([{ data: new TextEncoder().encode(data), mode: "byte" }], { errorCorrectionLevel: 'L' });
-  const { size, data: modules } = symbol.modules;
-  return {
-    version: symbol.version,
-    size,
-    isDark: (row, col) => row >= 0 && col >= 0 && row < size && col < size && modules[row * size + col] === 1,
-  };
-}
+import type { QrSymbol } from '../platform/ports/qr.js';
+import type { Shape } from '../platform/ports/widgets.js';
 
 /** The module edge for a symbol of `modules` per side in an area of `area`: nearest half unit, halves up. */
 export function moduleEdge(area: number, modules: number): number {

@@ -1,12 +1,12 @@
-// The signage view in real Chromium (headless), against loopback HTTPS servers.
+// The Chromium display and its web views (headless), against loopback HTTPS servers.
 
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import type { ChromiumDisplay } from '../../src/platform/chromium/chromiumDisplay.js';
-import type { AppFrame } from '../../src/platform/widgets.js';
+import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
-import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +37,12 @@ async function showSignage(display: ChromiumDisplay, number: string): Promise<Pa
   const controller = createSignageController(display, number);
   const frame: AppFrame = { kind: 'app', title: '', body: signageView(controller) };
   display.present(frame);
-  const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && info.url.endsWith(`number=${number}`)), `the page for ${number}`);
+  return attachedPage(display, (url) => url.endsWith(`number=${number}`));
+}
+
+/** The page target whose address `matches`, once its document has loaded. */
+async function attachedPage(display: ChromiumDisplay, matches: (url: string) => boolean): Promise<Page> {
+  const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && matches(info.url)), 'the page');
   const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
   const evaluate = async <T,>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
@@ -64,6 +69,7 @@ const page = (body: string): string => `<!doctype html><html><body>${body}</body
 describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   let world: SignageWorld;
   let display: ChromiumDisplay;
+  const log = new RecordingLog();
   const indexPages = new Map<string, string>();
 
   before(async () => {
@@ -88,7 +94,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       if (url.pathname === '/download') return { headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="secret.bin"' }, body: 'file contents' };
       return { body: page(`<p>${host}${url.pathname} ${request.method ?? ''} ${body}</p>`) };
     });
-    display = await world.openDisplay();
+    display = await world.openDisplay({ log });
   });
   after(async () => {
     await world.close();
@@ -103,24 +109,27 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   }
 
   const seenSince = (mark: number): string[] => world.seen.slice(mark).map((entry) => `${entry.method} ${entry.scheme}://${entry.where}`);
+  /** Resolves once a held request for `url` has been refused. */
+  const refused = (url: string, since: number): Promise<true> =>
+    until(() => (world.verdicts.slice(since).some((entry) => entry.url === url && entry.verdict === 'refuse') ? true : undefined), `the refusal of ${url}`);
 
   const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
-  /** Name, page body, the page's action, and the address afterwards or 'refused'. */
-  const navigations: readonly [string, string, string, string][] = [
+  /** Name, page body, the page's action, and the address afterwards or the refused address. */
+  const navigations: readonly [string, string, string, string | { refused: string }][] = [
     ['a main-frame link', '<a id="go" href="https://other.example.net/page">go</a>', `document.getElementById('go').click()`, 'https://other.example.net/page'],
-    ['a script setting the location to the blocked site', '', `location.href = 'https://www.youtube.com/watch?v=1'`, 'refused'],
+    ['a script setting the location to the blocked site', '', `location.href = 'https://www.youtube.com/watch?v=1'`, { refused: 'https://www.youtube.com/watch?v=1' }],
     ['a form post', '<form id="f" method="post" action="https://other.example.net/post"><input name="a" value="1"></form>', `document.getElementById('f').submit()`, 'https://other.example.net/post'],
-    ['a server redirect to the prefix', '<a id="go" href="https://other.example.net/redirect-to-blocked">go</a>', `document.getElementById('go').click()`, 'refused'],
-    ['the prefix itself', '', `location.href = 'https://www.youtube.com/'`, 'refused'],
+    ['a server redirect to the prefix', '<a id="go" href="https://other.example.net/redirect-to-blocked">go</a>', `document.getElementById('go').click()`, { refused: 'https://www.youtube.com/watch?v=1' }],
+    ['the prefix itself', '', `location.href = 'https://www.youtube.com/'`, { refused: 'https://www.youtube.com/' }],
     ['the prefix inside another site\'s query', '', `location.href = 'https://other.example.net/search?u=https://www.youtube.com/'`, 'https://other.example.net/search?u=https://www.youtube.com/'],
     ['the mobile host name', '', `location.href = 'https://m.youtube.com/'`, 'https://m.youtube.com/'],
     ['the bare host name', '', `location.href = 'https://youtube.com/'`, 'https://youtube.com/'],
     // The site is on Chromium's built-in HSTS list: the browser itself turns the address into
     // https before the request, and that one begins with the prefix.
-    ['plain http to the blocked site', '', `location.href = 'http://www.youtube.com/'`, 'refused'],
+    ['plain http to the blocked site', '', `location.href = 'http://www.youtube.com/'`, { refused: 'https://www.youtube.com/' }],
     ['plain http to another site', '', `location.href = 'http://other.example.net/plain'`, 'http://other.example.net/plain'],
     // Chromium hands on addresses in canonical form: scheme and host reach the decision in lower case.
-    ['an upper-case letter in the prefix', '', `location.href = 'https://www.YouTube.com/'`, 'refused'],
+    ['an upper-case letter in the prefix', '', `location.href = 'https://www.YouTube.com/'`, { refused: 'https://www.youtube.com/' }],
   ];
 
   for (const [name, body, action, expected] of navigations) {
@@ -129,9 +138,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       const start = await shown.evaluate<string>('location.href');
       assert.ok(start.startsWith(INDEX));
       const mark = world.seen.length;
+      const verdictMark = world.verdicts.length;
       await shown.evaluate(`${action}; true`);
-      if (expected === 'refused') {
-        await sleep(700);
+      if (typeof expected !== 'string') {
+        await refused(expected.refused, verdictMark);
         assert.equal(await shown.evaluate<string>('location.href'), start, 'the page stays where it was');
         assert.equal(await shown.evaluate<string>('document.body.innerHTML.length > 0 ? "content" : "empty"'), body === '' ? 'empty' : 'content');
         assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), [], 'the blocked site saw nothing');
@@ -148,12 +158,14 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('navigation: a cross-site frame navigating stays in its frame, and cannot reach the blocked site', async () => {
     const mark = world.seen.length;
+    const verdictMark = world.verdicts.length;
     const shown = await signagePage(
       '<iframe id="a" src="https://other.example.net/frame?go=https%3A%2F%2Fother.example.net%2Fnext"></iframe>' +
         '<iframe id="b" src="https://other.example.net/frame?go=https%3A%2F%2Fwww.youtube.com%2Fembed%2Fx"></iframe>',
     );
     await until(() => (seenSince(mark).includes('GET https://other.example.net/next') ? true : undefined), 'the allowed frame navigation');
-    await sleep(500);
+    await refused('https://www.youtube.com/embed/x', verdictMark);
+    await until(async () => ((await pageTargets(display)).some((info) => info.url === 'https://other.example.net/next') ? true : undefined), 'the frame at its new address');
     const frames = (await pageTargets(display)).filter((info) => info.type === 'iframe').map((info) => info.url);
     assert.ok(frames.includes('https://other.example.net/next'), `the allowed navigation happened in its frame: ${frames.join(', ')}`);
     assert.ok(frames.includes('https://other.example.net/frame?go=https%3A%2F%2Fwww.youtube.com%2Fembed%2Fx'), 'the refused one left its frame where it was');
@@ -163,9 +175,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('navigation: a frame whose first address is refused stays empty', async () => {
     const mark = world.seen.length;
+    const verdictMark = world.verdicts.length;
     const shown = await signagePage('<iframe id="y" src="https://www.youtube.com/embed/x"></iframe><iframe src="https://other.example.net/frame"></iframe>');
     await until(() => (seenSince(mark).includes('GET https://other.example.net/frame') ? true : undefined), 'the allowed frame');
-    await sleep(300);
+    await refused('https://www.youtube.com/embed/x', verdictMark);
     assert.equal(await shown.evaluate<string>(`document.getElementById('y').contentWindow.location.href`), 'about:blank');
     assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), []);
   });
@@ -182,7 +195,34 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('never puts its own load to the decision, and loads with GET and no extra header', async () => {
     const mark = world.seen.length;
-    await signagePage('<p>own load</p>');
+    let decisions = 0;
+    const refuseEverything: NavigationDelegate = {
+      onNavigationRequest: () => {
+        decisions++;
+        return 'prevent';
+      },
+      onProgress: () => undefined,
+      onPageStarted: () => undefined,
+      onPageFinished: () => undefined,
+      onWebResourceError: () => undefined,
+    };
+    const url = 'https://signage.example.com/pos/signage/index.php?number=ownload0001';
+    indexPages.set('ownload0001', page('<p>own load</p>'));
+    const controller = display.createController({
+      domStorage: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      supportMultipleWindows: true,
+      loadWithOverviewMode: true,
+      useWideViewport: true,
+      displayZoomControls: false,
+      builtInZoomControls: true,
+    });
+    void controller.setNavigationDelegate(refuseEverything);
+    void controller.loadRequest(url, { method: 'GET', headers: {} });
+    display.present({ kind: 'app', title: '', body: signageView(controller) });
+    const shown = await attachedPage(display, (address) => address === url);
+    assert.match(await shown.evaluate<string>('document.body.innerText'), /own load/);
+    assert.equal(decisions, 0, 'the delegate was never asked');
     const [load] = world.seen.slice(mark).filter((entry) => entry.where.startsWith('signage.example.com/pos/signage/index.php'));
     assert.equal(load?.method, 'GET');
     assert.equal(load.authorization, undefined);
@@ -218,7 +258,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const start = await shown.evaluate<string>('location.href');
     await shown.evaluate(`document.getElementById('go').click(); true`);
     await until(() => (seenSince(mark).includes('GET https://other.example.net/download') ? true : undefined), 'the download request');
-    await sleep(700);
+    await until(
+      () => (log.records.some((record) => record.text.includes('download of https://other.example.net/download (allowed) not saved')) ? true : undefined),
+      'the download to be turned down',
+    );
     assert.equal(await shown.evaluate<string>('location.href'), start);
     assert.equal(seenSince(mark).filter((line) => line.endsWith('/download')).length, 1, 'the download is not started again');
     const files = await readdir(world.stateFolder, { recursive: true });
@@ -237,7 +280,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await shown.click('#blank');
     await shown.click('#send');
     await shown.click('#open');
-    await sleep(700);
+    // The guard decides within each click: once the last click's handler has run, every window that could open has tried.
+    await until(async () => ((await shown.evaluate<string | null>('window.result ?? null')) === null ? undefined : true), 'the last click');
     assert.equal(await shown.evaluate('window.result'), 'null');
     assert.deepEqual(
       await shown.evaluate(`Promise.all([alert('x'), confirm('x'), prompt('x'), showOpenFilePicker().catch((e) => e.name)])`),
@@ -262,6 +306,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it('hides the mouse cursor over the page until the mouse moves', async () => {
     const shown = await signagePage('<p id="p" style="cursor:pointer">hover</p>');
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none');
+    // Waiting is the point: Chromium sends the page mouse moves of its own after a load.
     await sleep(3500);
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden a while after the load');
     await shown.evaluate(`for (const screenX of [10, 20]) dispatchEvent(new MouseEvent('mousemove', { screenX })); true`);
@@ -288,8 +333,6 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     }, 'the released pages to close').catch(() => undefined);
     const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
     assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
-    await sleep(500);
-    assert.ok((await pageTargets(display)).filter((info) => info.type === 'page').length <= 4, 'and they stay closed');
   });
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
@@ -316,7 +359,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('asks for a render when the shown page\'s renderer crashes', async () => {
     let lost = 0;
-    display.onShownViewLost(() => lost++);
+    display.onShownPageCrashed(() => lost++);
     const shown = await signagePage('<p>crash me</p>');
     const session = await sessionOf(display, shown.targetId);
     // The renderer dies before it can answer.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createLog, formatRecord, rateLimited, type LogLevel } from './log.js';
+import type { LogLevel } from '../ports/log.js';
+import { createLog, formatRecord, rateLimited } from './log.js';
 
 describe('operator log', () => {
   it('writes one line per record with time and level, a multi-line text included', () => {

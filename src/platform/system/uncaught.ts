@@ -1,4 +1,4 @@
-import { describeError, type Log } from './log.js';
+import { describeError, type Log } from '../ports/log.js';
 
 /**
  * Node ends the process on an unhandled rejection or an uncaught exception. An

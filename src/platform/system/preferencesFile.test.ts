@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { defaultPreferencesFile, jsonFilePreferences, PreferencesFileError } from './preferences.js';
+import { defaultPreferencesFile, jsonFilePreferences, PreferencesFileError } from './preferencesFile.js';
 
 describe('preferences file', () => {
   let folder: string;

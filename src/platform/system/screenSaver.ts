@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Log } from './log.js';
+import type { Log } from '../ports/log.js';
 
 export async function keepScreenAwake(log: Log, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (env.DISPLAY === undefined || env.DISPLAY === '') return;

@@ -4,16 +4,8 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { PreferencesSource, PreferencesStore } from '../ports/preferences.js';
 
-export interface PreferencesStore {
-  /** The text under `key`, or undefined; a value that is not a text is a TypeError. */
-  getString(key: string): string | undefined;
-  /** Changes the cache at once, then writes through; resolves true once the file holds it. */
-  setString(key: string, value: string): Promise<boolean>;
-}
-
-/** Obtains the store: every call shares one load; a failed load lets the next call try again. */
-export type PreferencesSource = () => Promise<PreferencesStore>;
 
 const KEY_PREFIX = 'signage.';
 

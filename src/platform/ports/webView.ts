@@ -48,3 +48,20 @@ export interface WebViewController {
 export interface WebViewFacility {
   createController(settings: WebViewSettings): WebViewController;
 }
+
+/** A request of a web view's page, held until the program says what becomes of it. */
+export interface PausedRequest {
+  readonly url: string;
+  /** A document of one of the page's frames, a resource of a document, or a download the page started. */
+  readonly kind: 'document' | 'resource' | 'download';
+  /** The program's own load of the page, made by `loadRequest`. */
+  readonly isOwnLoad: boolean;
+  /** No view holds the controller any longer. */
+  readonly released: boolean;
+}
+
+/** Let the request go on as it was made, fail it, or (an allowed download) show nothing of it. */
+export type RequestVerdict = 'continue' | 'refuse' | 'notAPage';
+
+/** What becomes of a held request, given the navigation handlers installed for the page. */
+export type RequestRule = (request: PausedRequest, handlers: NavigationDelegate | undefined) => RequestVerdict;

@@ -1,11 +1,6 @@
 // Operator log: one record per line on standard error, with time and level.
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
-
-export interface Log {
-  /** Writes one record; a text of several lines stays one record. */
-  write(level: LogLevel, text: string): void;
-}
+import type { Log, LogLevel } from '../ports/log.js';
 
 export interface LogOutput {
   write(line: string): unknown;
@@ -23,19 +18,6 @@ export function createLog(output: LogOutput = process.stderr, now: () => Date = 
       output.write(formatRecord(now(), level, text));
     },
   };
-}
-
-/** The message alone of anything thrown or rejected, for records that need no stack. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The text of anything thrown or rejected, including its causes. */
-export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  let text = error.stack ?? `${error.name}: ${error.message}`;
-  if (error.cause !== undefined) text += `\nCaused by: ${describeError(error.cause)}`;
-  return text;
 }
 
 export interface RateLimitOptions {

@@ -1,0 +1,2 @@
+export { ChromiumDisplay, type ChromiumDisplayOptions } from './chromiumDisplay.js';
+export { SupervisedDisplay } from './supervisedDisplay.js';

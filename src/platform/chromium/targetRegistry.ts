@@ -1,0 +1,139 @@
+// Which web view owns which page target, frame and session of the browser.
+
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from './cdp.js';
+import { isOpenedWindow } from './browserPolicy.js';
+import { guardSession, type AttachedSession, type ChromiumWebView } from './chromiumWebView.js';
+
+/** Our own new targets are claimed within milliseconds of their attach event. */
+const UNCLAIMED_PAGE_MS = 5000;
+
+export class TargetRegistry {
+  readonly #connection: CdpConnection;
+  readonly #send: (request: Promise<unknown>) => void;
+  #shellTarget: string | undefined;
+  /** Controllers whose target is still open, by target id. */
+  readonly #webViews = new Map<string, ChromiumWebView>();
+  /** Controllers created and not yet bound to a target. */
+  readonly #unbound = new Set<ChromiumWebView>();
+  /** The frames of each controller's page, by frame id (a main frame's id is its target's). */
+  readonly #frames = new Map<string, ChromiumWebView>();
+  /** The sessions of each controller's page and of its out-of-process frames. */
+  readonly #sessions = new Map<string, ChromiumWebView>();
+  /** Page targets attached by the browser and not yet claimed by a controller. */
+  readonly #attached = new Map<string, AttachedSession>();
+  readonly #claims = new Map<string, { resolve: (session: AttachedSession) => void; reject: (error: Error) => void }>();
+
+  constructor(connection: CdpConnection, send: (request: Promise<unknown>) => void) {
+    this.#connection = connection;
+    this.#send = send;
+    connection.onClose((reason) => {
+      for (const claim of this.#claims.values()) claim.reject(reason);
+      this.#claims.clear();
+    });
+    connection.on('Target.attachedToTarget', (event, sessionId) => {
+      if (sessionId === undefined) this.#onPageAttached(event);
+      else this.#onFrameAttached(event, sessionId);
+    });
+    connection.on('Page.frameAttached', (event, sessionId) => {
+      const owner = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
+      if (owner !== undefined) this.#frames.set(event.frameId, owner);
+    });
+    connection.on('Target.detachedFromTarget', (event) => {
+      this.#sessions.delete(event.sessionId);
+    });
+    connection.on('Target.targetDestroyed', (event) => {
+      this.#forget(event.targetId);
+    });
+  }
+
+  /** The shell page is the program's own: it runs, and is never closed as unclaimed. */
+  set shellTarget(targetId: string) {
+    this.#shellTarget = targetId;
+  }
+
+  add(webView: ChromiumWebView): void {
+    this.#unbound.add(webView);
+  }
+
+  /** The session of a page target of ours, once Chromium has attached it. */
+  sessionFor(targetId: string): Promise<AttachedSession> {
+    const attached = this.#attached.get(targetId);
+    if (attached !== undefined) {
+      this.#attached.delete(targetId);
+      return Promise.resolve(attached);
+    }
+    return new Promise((resolve, reject) => this.#claims.set(targetId, { resolve, reject }));
+  }
+
+  /** From now on the target, and every frame and session added, belong to `webView`. */
+  bind(webView: ChromiumWebView, targetId: string, sessionId: string): void {
+    this.#unbound.delete(webView);
+    this.#webViews.set(targetId, webView);
+    this.#frames.set(targetId, webView);
+    this.#sessions.set(sessionId, webView);
+  }
+
+  ownerOfFrame(frameId: string): ChromiumWebView | undefined {
+    return this.#frames.get(frameId);
+  }
+
+  webViewOf(targetId: string): ChromiumWebView | undefined {
+    return this.#webViews.get(targetId);
+  }
+
+  /** Every controller whose page is open or on its way. */
+  all(): ChromiumWebView[] {
+    return [...this.#webViews.values(), ...this.#unbound];
+  }
+
+  /** A page target of the browser was attached, paused before it runs anything. */
+  #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetId } = event.targetInfo;
+    if (targetId === this.#shellTarget) {
+      if (event.waitingForDebugger) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId));
+      return;
+    }
+    if (isOpenedWindow(event.targetInfo)) {
+      this.#send(this.#connection.send('Target.closeTarget', { targetId }));
+      return;
+    }
+    // The attach event of our own target can come before Target.createTarget's answer.
+    const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
+    const claim = this.#claims.get(targetId);
+    if (claim !== undefined) {
+      this.#claims.delete(targetId);
+      claim.resolve(session);
+      return;
+    }
+    this.#attached.set(targetId, session);
+    // A page that none of our controllers claims soon is none of ours: it never runs.
+    setTimeout(() => {
+      if (this.#attached.delete(targetId)) this.#send(this.#connection.send('Target.closeTarget', { targetId }));
+    }, UNCLAIMED_PAGE_MS).unref();
+  }
+
+  /** An out-of-process frame of one of our pages (or of its frames) was attached, paused. */
+  #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent, parentSession: string): void {
+    const owner = this.#sessions.get(parentSession);
+    const { sessionId } = event;
+    if (owner === undefined) {
+      if (event.waitingForDebugger) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+      return;
+    }
+    this.#sessions.set(sessionId, owner);
+    this.#frames.set(event.targetInfo.targetId, owner);
+    const setup = guardSession(this.#connection, sessionId, 'iframe');
+    if (event.waitingForDebugger) setup.push(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+    for (const request of setup) this.#send(request);
+  }
+
+  #forget(targetId: string): void {
+    this.#attached.delete(targetId);
+    const webView = this.#webViews.get(targetId);
+    if (webView === undefined) return;
+    this.#webViews.delete(targetId);
+    for (const [frameId, owner] of this.#frames) if (owner === webView) this.#frames.delete(frameId);
+    for (const [sessionId, owner] of this.#sessions) if (owner === webView) this.#sessions.delete(sessionId);
+  }
+}

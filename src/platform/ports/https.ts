@@ -1,0 +1,44 @@
+// The HTTPS client as the registration check sees it, and its one form of failure.
+
+export interface HttpsAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Parsed JSON for a JSON media type, else the UTF-8 text. */
+  readonly body: unknown;
+}
+
+export interface HttpsClient {
+  /** Resolves with the final answer of a 2xx status; rejects with a ClientFailure only. */
+  get(url: string): Promise<HttpsAnswer>;
+}
+
+export type FailureKind = 'connection timeout' | 'connection error' | 'bad response' | 'unknown';
+
+const LABEL = 'HttpsClientFailure';
+
+export class ClientFailure extends Error {
+  override readonly name = LABEL;
+  readonly kind: FailureKind;
+  /** The failure's own message; an "unknown" failure has none, its cause says it all. */
+  readonly detail: string | undefined;
+
+  constructor(kind: FailureKind, detail: string | undefined, cause?: unknown) {
+    super(`${kind}${detail === undefined ? '' : `: ${detail}`}`, cause === undefined ? undefined : { cause });
+    this.kind = kind;
+    this.detail = detail;
+  }
+
+  /** Label, kind in brackets, message; then the cause on a line of its own. */
+  get description(): string {
+    let text = `${LABEL} [${this.kind}]: ${this.detail ?? ''}`;
+    if (this.cause !== undefined) text += `\nError: ${describeCause(this.cause)}`;
+    return text;
+  }
+}
+
+function describeCause(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause);
+  const code = (cause as { code?: unknown }).code;
+  const text = `${cause.name === 'Error' ? '' : `${cause.name}: `}${cause.message}${typeof code === 'string' && !cause.message.includes(code) ? ` (${code})` : ''}`;
+  return cause.cause === undefined ? text : `${text}; ${describeCause(cause.cause)}`;
+}

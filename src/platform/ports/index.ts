@@ -1,0 +1,11 @@
+// What the program's logic needs of the platform: small interfaces, and the toolkit.
+
+export type { Display, RestartingDisplay } from './display.js';
+export { ClientFailure, type FailureKind, type HttpsAnswer, type HttpsClient } from './https.js';
+export type { IdentitySources } from './identity.js';
+export { describeError, errorMessage, type Log, type LogLevel } from './log.js';
+export type { PreferencesSource, PreferencesStore } from './preferences.js';
+export type { QrEncoder, QrSymbol } from './qr.js';
+export { cell, runApp, Screen, ScreenState, SharedStateScope, type Cell, type CellController, type FrameSink, type RunningApp } from './toolkit.js';
+export type * from './webView.js';
+export type * from './widgets.js';

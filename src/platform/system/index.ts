@@ -1,0 +1,7 @@
+export { randomUuidV4, sha256Hex } from './crypto.js';
+export { acquireInstanceLock, AlreadyRunningError } from './instanceLock.js';
+export { createLog, rateLimited } from './log.js';
+export { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './preferencesFile.js';
+export { encodeQr } from './qrEncoder.js';
+export { keepScreenAwake } from './screenSaver.js';
+export { reportUncaughtErrors } from './uncaught.js';
