@@ -4,4 +4,5 @@ export { createLog, rateLimited } from './log.js';
 export { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './preferencesFile.js';
 export { encodeQr } from './qrEncoder.js';
 export { keepScreenAwake } from './screenSaver.js';
+export { NoDisplayError, probeXScreen, XServerUnavailableError, type ScreenSize } from './xScreen.js';
 export { reportUncaughtErrors } from './uncaught.js';
