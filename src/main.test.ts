@@ -269,6 +269,38 @@ describe('registration poll', () => {
     harness.app.stop();
   });
 
+  it('asks again at the next result when the frame for a change never reached the screen', async () => {
+    const harness = await loaded();
+    harness.services.display.reachesScreen = false;
+    await poll(harness, [true]);
+    await settle();
+    assert.ok(signageShown(harness.services.display.last), 'the signage view was rendered');
+    harness.services.display.reachesScreen = true;
+    const before = harness.services.display.frames.length;
+    await poll(harness, [true]);
+    assert.equal(harness.services.display.frames.length, before + 1, 'the same result renders again');
+    await settle();
+    await poll(harness, [true]);
+    assert.equal(harness.services.display.frames.length, before + 1, 'and once it is on the screen, not again');
+    harness.app.stop();
+  });
+
+  it('requests no second render for a change whose frame is still on its way', async () => {
+    const harness = await loaded();
+    const pending = deferred<undefined>();
+    const present = harness.services.display.present.bind(harness.services.display);
+    harness.services.display.present = (frame) => present(frame).then(() => pending.promise);
+    await poll(harness, [true]);
+    const before = harness.services.display.frames.length;
+    await poll(harness, [true]);
+    assert.equal(harness.services.display.frames.length, before, 'no render while the first is being shown');
+    pending.resolve(undefined);
+    await settle();
+    await poll(harness, [true]);
+    assert.equal(harness.services.display.frames.length, before);
+    harness.app.stop();
+  });
+
   it('applies results in the order they complete: an older check that completes last wins', async () => {
     const harness = await loaded();
     mock.timers.tick(5000);

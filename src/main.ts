@@ -50,6 +50,8 @@ export class _MainAppState extends ScreenState {
   private _unapprovedShown = 0;
   private _deviceNumber: string | undefined;
   private _uuid = '';
+  /** The view a render was requested for whose frame is not on the screen yet. */
+  #asked: 'approved' | 'unapproved' | undefined;
 
   constructor(services: AppServices) {
     super();
@@ -116,17 +118,32 @@ export class _MainAppState extends ScreenState {
       if (first === undefined) return;
       if (first.exists) {
         approval.write('1');
-        if (this._approvedShown !== 0 || !this.attached) return;
-        this.requestRender();
-        this._approvedShown = 1;
-        this._unapprovedShown = 0;
+        if (this._approvedShown !== 0 || this.#asked === 'approved' || !this.attached) return;
+        this.#renderFor('approved', () => {
+          this._approvedShown = 1;
+          this._unapprovedShown = 0;
+        });
       } else {
         approval.write('0');
-        if (this._unapprovedShown !== 0 || !this.attached) return;
-        this.requestRender();
-        this._unapprovedShown = 1;
-        this._approvedShown = 0;
+        if (this._unapprovedShown !== 0 || this.#asked === 'unapproved' || !this.attached) return;
+        this.#renderFor('unapproved', () => {
+          this._unapprovedShown = 1;
+          this._approvedShown = 0;
+        });
       }
+    });
+  }
+
+  /**
+   * Requests the render a result calls for. The flags change only once its frame is on
+   * the screen: a frame that never got there (a hung or restarting browser) leaves them
+   * as they were, so that the next result asks again.
+   */
+  #renderFor(view: 'approved' | 'unapproved', setFlags: () => void): void {
+    this.#asked = view;
+    this.requestRender(undefined, (shown) => {
+      if (this.#asked === view) this.#asked = undefined;
+      if (shown) setFlags();
     });
   }
 }

@@ -72,9 +72,12 @@ export class FakeWebViews implements WebViewFacility {
 export class FakeDisplay implements FrameSink {
   readonly frames: AppFrame[] = [];
   fullScreenRequests = 0;
+  /** While false, every frame fails to reach the screen, as on a hung browser. */
+  reachesScreen = true;
 
-  present(frame: AppFrame): void {
+  present(frame: AppFrame): Promise<void> {
     this.frames.push(frame);
+    return this.reachesScreen ? Promise.resolve() : Promise.reject(new Error('the browser did not answer'));
   }
 
   requestFullScreen(): Promise<void> {

@@ -36,7 +36,7 @@ async function pageTargets(display: ChromiumDisplay): Promise<{ targetId: string
 async function showSignage(display: ChromiumDisplay, number: string): Promise<Page> {
   const controller = createSignageController(display, number);
   const frame: AppFrame = { kind: 'app', title: '', body: signageView(controller) };
-  display.present(frame);
+  void display.present(frame);
   return attachedPage(display, (url) => url.endsWith(`number=${number}`));
 }
 
@@ -219,7 +219,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     });
     void controller.setNavigationDelegate(refuseEverything);
     void controller.loadRequest(url, { method: 'GET', headers: {} });
-    display.present({ kind: 'app', title: '', body: signageView(controller) });
+    void display.present({ kind: 'app', title: '', body: signageView(controller) });
     const shown = await attachedPage(display, (address) => address === url);
     assert.match(await shown.evaluate<string>('document.body.innerText'), /own load/);
     assert.equal(decisions, 0, 'the delegate was never asked');
@@ -324,7 +324,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it('keeps only a few page targets alive over many view changes, and drops released pages', async () => {
     for (let i = 0; i < 30; i++) {
       const controller = createSignageController(display, `churn${i}`);
-      display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
+      void display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
     }
     // The released ones close as soon as their page requests are out; on a busy machine that takes a moment.
     const settled = await until(async () => {
@@ -336,7 +336,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
-    display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
+    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
     const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
     const session = await sessionOf(display, shell.targetId);
     const text = (): Promise<string> =>

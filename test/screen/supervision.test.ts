@@ -1,5 +1,5 @@
-// Left alone on a wall: a killed browser comes back in the view it showed, and a
-// second copy of the program refuses to start.
+// Left alone on a wall: a killed or hung browser comes back in the view it should
+// show, and a second copy of the program refuses to start.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -70,6 +70,34 @@ describe('supervision on the screen', { timeout: 180_000 }, () => {
         assert.equal(program.child.exitCode, null, `${name}: the program itself kept running`);
       }
     } finally {
+      assert.equal(await program.stop(), 0, program.output());
+    }
+  });
+
+  it('ends a hung browser and shows the view the server asks for, in the same program', async () => {
+    const program = startDevProgram(env, server.signagePort, server.caFile);
+    let stopped: number | undefined;
+    try {
+      // The number is still registered from the test before: the signage view comes first.
+      await waitForScreen(x.display, showsSignage, 30_000);
+      const [number] = [...server.registered];
+      assert.ok(number !== undefined);
+      stopped = await browserPid(program);
+      process.kill(stopped, 'SIGSTOP');
+      server.registered.delete(number);
+      // The watchdog notices within two of its periods; the right view follows within 45 s of that.
+      await waitForScreen(x.display, (shot) => (qrText(shot) === number ? true : undefined), 20_000 + 45_000);
+      assert.match(program.output(), /the browser stopped answering/);
+      assert.notEqual(await browserPid(program), stopped, 'a new browser shows it');
+      assert.equal(program.child.exitCode, null, 'the program itself kept running');
+    } finally {
+      if (stopped !== undefined) {
+        try {
+          process.kill(stopped, 'SIGKILL');
+        } catch {
+          // Already ended by the program.
+        }
+      }
       assert.equal(await program.stop(), 0, program.output());
     }
   });

@@ -128,7 +128,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     });
   }
 
-  present(frame: AppFrame): void {
+  present(frame: AppFrame): Promise<void> {
     const shown = frame.body.kind === 'webView' && frame.body.controller instanceof ChromiumWebView ? frame.body.controller : undefined;
     const previous = this.#shown;
     this.#shown = shown;
@@ -137,14 +137,35 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     for (const webView of this.#registry.all()) if (webView !== shown && webView !== previous) webView.release();
     const title = frame.title;
     const html = widgetHtml(frame.body);
-    this.#screenQueue
-      .push(() => (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront()))
+    const update = this.#screenQueue.push(() => (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront()));
+    void update
       .catch((error: unknown) => {
         this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
       })
       .finally(() => {
         if (previous !== undefined && previous !== this.#shown) previous.release();
       });
+    return update;
+  }
+
+  /** Resolves once the browser answers a request; rejects when it has not within `limitMs`. */
+  async ping(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`the browser did not answer within ${limitMs} ms`));
+      }, limitMs);
+    });
+    try {
+      await Promise.race([this.#browser.connection.send('Browser.getVersion'), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends a browser that no longer answers; it is then gone like any other. */
+  kill(): void {
+    this.#browser.process.kill('SIGKILL');
   }
 
   requestFullScreen(): Promise<void> {

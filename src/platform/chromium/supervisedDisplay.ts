@@ -3,7 +3,7 @@
 // again, so that the current view is back within seconds.
 
 import type { Display, RestartingDisplay } from '../ports/display.js';
-import { describeError, type Log } from '../ports/log.js';
+import { describeError, errorMessage, type Log } from '../ports/log.js';
 import type { WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { DEFAULT_BACK_OFF, RestartDelays, type BackOff } from './restartDelays.js';
@@ -12,8 +12,23 @@ import { DEFAULT_BACK_OFF, RestartDelays, type BackOff } from './restartDelays.j
 export interface SupervisedBrowser extends Display, WebViewFacility {
   /** Tells `listener`, once, that the browser is gone, and why. */
   onGone(listener: (why: string) => void): void;
+  /** Resolves once the browser answers a request; rejects when it has not within `limitMs`. */
+  ping(limitMs: number): Promise<void>;
+  /** Ends the browser at once; it is then gone. */
+  kill(): void;
   close(): Promise<void>;
 }
+
+export interface Watchdog {
+  /** How often a running browser is asked whether it still answers. */
+  readonly everyMs: number;
+  /** How long it has to answer. */
+  readonly limitMs: number;
+}
+
+// A browser that gives no answer for 10 s is hung (stopped, deadlocked, swapping itself
+// to death), not busy: a healthy one answers in milliseconds even under load.
+export const DEFAULT_WATCHDOG: Watchdog = { everyMs: 10_000, limitMs: 10_000 };
 
 /** Starts a browser, on the screen and ready for web views. */
 export type BrowserFactory = () => Promise<SupervisedBrowser>;
@@ -38,17 +53,25 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   #current: SupervisedBrowser | undefined;
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
+  readonly #watchdog: Watchdog;
+  #watching: NodeJS.Timeout | undefined;
   #onShownPageCrashed: () => void = () => undefined;
   #onBrowserRestarted: () => void = () => undefined;
 
-  private constructor(start: BrowserFactory, log: Log, backOff: BackOff) {
+  private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog) {
     this.#start = start;
     this.#log = log;
     this.#delays = new RestartDelays(backOff);
+    this.#watchdog = watchdog;
   }
 
-  static async open(start: BrowserFactory, log: Log, backOff: BackOff = DEFAULT_BACK_OFF): Promise<SupervisedDisplay> {
-    const supervisor = new SupervisedDisplay(start, log, backOff);
+  static async open(
+    start: BrowserFactory,
+    log: Log,
+    backOff: BackOff = DEFAULT_BACK_OFF,
+    watchdog: Watchdog = DEFAULT_WATCHDOG,
+  ): Promise<SupervisedDisplay> {
+    const supervisor = new SupervisedDisplay(start, log, backOff, watchdog);
     supervisor.#adopt(await start());
     return supervisor;
   }
@@ -65,6 +88,26 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
       this.#log.write('warn', `the browser ${why}; starting it again in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
     });
+    this.#watch(browser);
+  }
+
+  /** Asks the browser now and then whether it still answers; a hung one is ended and started again. */
+  #watch(browser: SupervisedBrowser): void {
+    clearTimeout(this.#watching);
+    this.#watching = setTimeout(() => {
+      if (this.#current !== browser || this.#closed) return;
+      browser.ping(this.#watchdog.limitMs).then(
+        () => {
+          this.#watch(browser);
+        },
+        (error: unknown) => {
+          if (this.#current !== browser || this.#closed) return;
+          this.#log.write('error', `the browser stopped answering (${errorMessage(error)}); ending it to start it again`);
+          browser.kill();
+        },
+      );
+    }, this.#watchdog.everyMs);
+    this.#watching.unref();
   }
 
   #scheduleRestart(): void {
@@ -101,9 +144,9 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     this.#onBrowserRestarted = listener;
   }
 
-  present(frame: AppFrame): void {
+  present(frame: AppFrame): Promise<void> {
     // While no browser runs there is no screen to update; the render after the restart shows the view.
-    this.#current?.present(frame);
+    return this.#current?.present(frame) ?? Promise.reject(new BrowserRestartingError('no browser to show the frame'));
   }
 
   requestFullScreen(): Promise<void> {
@@ -117,6 +160,7 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#watching);
     await this.#current?.close();
   }
 }

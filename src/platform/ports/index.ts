@@ -6,6 +6,6 @@ export type { IdentitySources } from './identity.js';
 export { describeError, errorMessage, type Log, type LogLevel } from './log.js';
 export type { PreferencesSource, PreferencesStore } from './preferences.js';
 export type { QrEncoder, QrSymbol } from './qr.js';
-export { cell, runApp, Screen, ScreenState, SharedStateScope, type Cell, type CellController, type FrameSink, type RunningApp } from './toolkit.js';
+export { cell, runApp, Screen, ScreenState, SharedStateScope, type Cell, type CellController, type FrameSink, type RunningApp, type ShownListener } from './toolkit.js';
 export type * from './webView.js';
 export type * from './widgets.js';

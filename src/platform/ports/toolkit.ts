@@ -56,8 +56,12 @@ export abstract class Screen {
 
 /** Where the toolkit puts each rendered frame. */
 export interface FrameSink {
-  present(frame: AppFrame): void;
+  /** Resolves once the frame is on the screen; rejects when it could not be put there. */
+  present(frame: AppFrame): Promise<void>;
 }
+
+/** Told whether the frame of a requested render reached the screen. */
+export type ShownListener = (shown: boolean) => void;
 
 /** Runs a callback at the next frame; returns a function that cancels it. */
 export type FrameScheduler = (onFrame: () => void) => () => void;
@@ -74,7 +78,7 @@ export const eventLoopFrames: FrameScheduler = (onFrame) => {
 interface Element {
   readonly scope: SharedStateScope;
   attached: boolean;
-  markForRender(): void;
+  markForRender(whenShown?: ShownListener): void;
 }
 
 const elements = new WeakMap<ScreenState, Element>();
@@ -100,12 +104,15 @@ export abstract class ScreenState {
     return element.scope;
   }
 
-  /** Applies `change` at once and renders at the next frame; requests before that frame merge. */
-  protected requestRender(change: () => void = () => {}): void {
+  /**
+   * Applies `change` at once and renders at the next frame; requests before that frame
+   * merge. `whenShown` learns whether that frame reached the screen.
+   */
+  protected requestRender(change: () => void = () => {}, whenShown?: ShownListener): void {
     const element = elements.get(this);
     if (element?.attached !== true) throw new Error('re-render requested for a detached screen');
     change();
-    element.markForRender();
+    element.markForRender(whenShown);
   }
 }
 
@@ -124,16 +131,28 @@ export function runApp(root: SharedStateScope, sink: FrameSink, frames: FrameSch
   const state = root.child.createState();
   let cancelFrame: (() => void) | undefined;
   let stopped = false;
+  let listeners: ShownListener[] = [];
 
   const renderNow = (): void => {
     cancelFrame = undefined;
+    const waiting = listeners;
+    listeners = [];
     if (!element.attached) return;
-    sink.present(state.render());
+    // A failed frame is the display's to report; the listeners hear of it.
+    sink.present(state.render()).then(
+      () => {
+        for (const listener of waiting) listener(true);
+      },
+      () => {
+        for (const listener of waiting) listener(false);
+      },
+    );
   };
   const element: Element = {
     scope: root,
     attached: false,
-    markForRender: () => {
+    markForRender: (whenShown) => {
+      if (whenShown !== undefined) listeners.push(whenShown);
       cancelFrame ??= frames(renderNow);
     },
   };
