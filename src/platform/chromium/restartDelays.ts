@@ -16,7 +16,9 @@ export class RestartDelays {
   #next: number;
   #startedAt: number;
 
-  constructor(backOff: BackOff, now: () => number = Date.now) {
+  // A monotonic clock: a wall clock set back (NTP at boot, a flat RTC battery) must not
+  // make a browser that keeps dying look healthy, or a healthy one look young.
+  constructor(backOff: BackOff, now: () => number = () => performance.now()) {
     this.#backOff = backOff;
     this.#now = now;
     this.#next = backOff.firstMs;
