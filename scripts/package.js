@@ -120,6 +120,10 @@ try {
   mkdirSync(outDir, { recursive: true });
   const deb = join(outDir, `${name}_${meta.version}_all.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);
+} catch (error) {
+  // A step that failed has said why on standard error; its status is the package's.
+  if (typeof error?.status !== 'number') throw error;
+  process.exitCode = error.status;
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
