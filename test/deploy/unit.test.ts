@@ -1,27 +1,56 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-const unit = fileURLToPath(new URL('../../../deploy/signage-display.service', import.meta.url));
+const root = fileURLToPath(new URL('../../../', import.meta.url));
 const run = promisify(execFile);
 const hasAnalyze = await run('systemd-analyze', ['--version']).then(
   () => true,
   () => false,
 );
 
-describe('systemd user unit', () => {
-  it('restarts the program always and starts after the graphical session', async () => {
-    const text = await readFile(unit, 'utf8');
-    assert.match(text, /^Restart=always$/m);
-    assert.match(text, /^After=graphical-session\.target$/m);
-    assert.match(text, /^WantedBy=graphical-session\.target$/m);
-  });
+const units = [
+  {
+    file: 'signage-display.service',
+    command: '/usr/bin/signage-display',
+    checkoutCommand: join(root, 'bin', 'signage-display.js'),
+    settings: [/^After=graphical-session\.target$/m, /^WantedBy=graphical-session\.target$/m],
+  },
+  {
+    file: 'signage-display-appliance.service',
+    command: '/usr/lib/signage-display/appliance-session',
+    checkoutCommand: join(root, 'deploy', 'appliance-session'),
+    settings: [/^User=signage-display$/m, /^TTYPath=\/dev\/tty1$/m, /^Conflicts=getty@tty1\.service$/m, /^PAMName=signage-display$/m, /^KillMode=mixed$/m],
+  },
+];
 
-  it('passes systemd-analyze verify', { skip: hasAnalyze ? false : 'systemd-analyze is not installed' }, async () => {
-    const { stderr } = await run('systemd-analyze', ['verify', '--man=no', unit]);
-    assert.equal(stderr.split('\n').filter((line) => line.includes('signage-display.service')).join('\n'), '');
-  });
+describe('systemd units', () => {
+  for (const unit of units) {
+    it(`${unit.file}: an absolute command, always restarted, tagged in the journal`, async () => {
+      const text = await readFile(join(root, 'deploy', unit.file), 'utf8');
+      assert.match(text, new RegExp(`^ExecStart=${unit.command}$`, 'm'));
+      assert.match(text, /^Restart=always$/m);
+      assert.match(text, /^SyslogIdentifier=signage-display$/m);
+      for (const setting of unit.settings) assert.match(text, setting);
+    });
+
+    it(`${unit.file}: passes systemd-analyze verify`, { skip: hasAnalyze ? false : 'systemd-analyze is not installed' }, async () => {
+      // verify insists that the command exists: point it at the checkout's copy.
+      const scratch = await mkdtemp(join(tmpdir(), 'signage-unit-'));
+      try {
+        const text = await readFile(join(root, 'deploy', unit.file), 'utf8');
+        const copy = join(scratch, unit.file);
+        await writeFile(copy, text.replace(`ExecStart=${unit.command}`, `ExecStart=${unit.checkoutCommand}`));
+        const { stderr } = await run('systemd-analyze', ['verify', '--man=no', copy]);
+        assert.equal(stderr.split('\n').filter((line) => line.includes(unit.file)).join('\n'), '');
+      } finally {
+        await rm(scratch, { recursive: true, force: true });
+      }
+    });
+  }
 });

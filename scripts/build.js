@@ -1,0 +1,102 @@
+// Builds the program into dist/ (plain Node, no dependency beyond the TypeScript compiler).
+//
+//   node scripts/build.js                      everything: src/, test/, bench/, demo/
+//   node scripts/build.js --program            the program alone: src/ without its tests
+//   node scripts/build.js --program --if-stale only when a source is newer than the build
+//   node scripts/build.js --out DIR            into DIR instead of dist/
+//
+// SIGNAGE_SERVER_HOST, when set and not empty, is the signage server's host name fixed
+// into the built program in place of the one in src/settings.ts.
+
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stampName = '.build.json';
+
+/** A DNS host name in letters, digits and hyphens: nothing that could leave a string literal. */
+function isHostName(text) {
+  if (text.length > 253) return false;
+  const labels = text.split('.');
+  const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+  // A last label of digits alone would make it an IPv4 address, not a name.
+  return labels.every((part) => label.test(part)) && /[a-z]/i.test(labels.at(-1) ?? '');
+}
+
+function fail(status, message) {
+  process.stderr.write(`build: ${message}\n`);
+  process.exit(status);
+}
+
+function newestSource(paths) {
+  let newest = 0;
+  for (const path of paths) {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      continue;
+    }
+    if (stat.isDirectory()) {
+      newest = Math.max(newest, newestSource(readdirSync(path).map((name) => join(path, name))));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  }
+  return newest;
+}
+
+function readStamp(out) {
+  try {
+    return JSON.parse(readFileSync(join(out, stampName), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isStale(out, host) {
+  const stamp = readStamp(out);
+  if (stamp === undefined || stamp.host !== host) return true;
+  const inputs = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json', 'scripts/build.js'].map((path) => join(root, path));
+  return newestSource(inputs) >= stamp.startedAt;
+}
+
+/** Puts `host` in place of the built-in host in the compiled settings module. */
+function fixHost(out, host) {
+  const file = join(out, 'src', 'settings.js');
+  const text = readFileSync(file, 'utf8');
+  const declaration = /^(export const signageServerHost = )(['"])[^'"\n]*\2;$/m;
+  if (!declaration.test(text)) fail(1, `${file} declares no signageServerHost to replace`);
+  // The host passed isHostName, so JSON.stringify gives a plain string literal.
+  writeFileSync(file, text.replace(declaration, (_match, head) => `${head}${JSON.stringify(host)};`));
+}
+
+function main() {
+  const { values } = parseArgs({
+    options: { program: { type: 'boolean', default: false }, 'if-stale': { type: 'boolean', default: false }, out: { type: 'string' } },
+    strict: true,
+  });
+  const given = process.env.SIGNAGE_SERVER_HOST ?? '';
+  if (given !== '' && !isHostName(given)) {
+    fail(2, `SIGNAGE_SERVER_HOST must be a DNS host name such as signage.example.org (letters, digits, hyphens and dots); got ${JSON.stringify(given)}`);
+  }
+  const host = given === '' ? null : given.toLowerCase();
+  const out = resolve(values.out ?? join(root, 'dist'));
+  if (values['if-stale'] && !isStale(out, host)) return;
+
+  const startedAt = Date.now();
+  // A file deleted from the sources must not live on in the build.
+  rmSync(out, { recursive: true, force: true });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const project = join(root, values.program ? 'tsconfig.build.json' : 'tsconfig.json');
+  const compiled = spawnSync(process.execPath, [tsc, '-p', project, '--outDir', out], { stdio: 'inherit' });
+  if (compiled.status !== 0) process.exit(compiled.status ?? 1);
+  if (host !== null) fixHost(out, host);
+  writeFileSync(join(out, stampName), `${JSON.stringify({ startedAt, host, scope: values.program ? 'program' : 'all' })}\n`);
+}
+
+main();

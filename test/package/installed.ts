@@ -1,0 +1,233 @@
+// The Debian package on this machine, as an operator would use it: installed with apt,
+// the appliance session run as the dedicated user (Xvfb in place of the console's X
+// server) to the registration view, then removed. Needs root; run by
+// `npm run test:package` (CI), never by `npm test`, since it changes the machine.
+
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmod, chown, copyFile, lstat, mkdtemp, readdir, readFile, readlink, realpath, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { processTree } from '../support/program.js';
+import { qrReading, waitForScreen } from '../support/xvfb.js';
+
+const run = promisify(execFile);
+const checkout = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
+const { version } = JSON.parse(await readFile(join(checkout, 'package.json'), 'utf8')) as { version: string };
+const deb = join(checkout, `signage-display_${version}_all.deb`);
+const name = 'signage-display';
+const lib = `/usr/lib/${name}`;
+const applianceUnit = `/lib/systemd/system/${name}-appliance.service`;
+const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+
+const notRoot = process.getuid?.() !== 0 ? 'needs root: it installs and removes the package with apt-get' : false;
+const hasLintian = await run('lintian', ['--version']).then(
+  () => true,
+  () => false,
+);
+
+const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
+
+async function isInstalled(): Promise<boolean> {
+  const status = await run('dpkg-query', ['-W', '-f', '${db:Status-Status}', name]).then(
+    ({ stdout }) => stdout,
+    () => '',
+  );
+  return status === 'installed';
+}
+
+/** A key of the unit's [Service] section, as systemd reads the file. */
+function unitValue(unit: string, key: string): string {
+  const value = new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1];
+  if (value === undefined) throw new Error(`the unit sets no ${key}=`);
+  return value;
+}
+
+/** Every process whose real user is `uid`. */
+async function processesOf(uid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '');
+    if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) found.push(Number(entry));
+  }
+  return found;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Files outside the package's own folder that a process has open, mapped, or runs in. */
+async function pathsInUse(pid: number): Promise<string[]> {
+  const paths = [await readlink(`/proc/${pid}/cwd`).catch(() => ''), await readlink(`/proc/${pid}/exe`).catch(() => '')];
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) paths.push(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''));
+  const maps = await readFile(`/proc/${pid}/maps`, 'utf8').catch(() => '');
+  for (const line of maps.split('\n')) paths.push(line.split(/\s+/).slice(5).join(' '));
+  return paths.filter((path) => path.startsWith('/'));
+}
+
+describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
+  let scratch: string;
+  let uid: number;
+  let gid: number;
+  let home: string;
+  let session: ChildProcess | undefined;
+  let sessionLog = '';
+  let installedFiles: string[] = [];
+  let identifier = '';
+  const savedXauthority = process.env.XAUTHORITY;
+
+  before(async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'signage-package-test-'));
+    // apt reads a local package as its own unprivileged user.
+    await chmod(scratch, 0o755);
+    await copyFile(deb, join(scratch, `${name}.deb`));
+    if (await isInstalled()) await run('apt-get', ['remove', '-y', '-qq', name], { env: aptEnv });
+  });
+
+  after(async () => {
+    if (session !== undefined && session.exitCode === null && session.signalCode === null) session.kill('SIGTERM');
+    if (await isInstalled()) await run('apt-get', ['purge', '-y', '-qq', name], { env: aptEnv });
+    else await run('dpkg', ['--purge', name]).catch(() => undefined);
+    await rm(scratch, { recursive: true, force: true });
+    if (savedXauthority === undefined) delete process.env.XAUTHORITY;
+    else process.env.XAUTHORITY = savedXauthority;
+  });
+
+  it('passes lintian', { skip: hasLintian ? false : 'lintian is not installed' }, async () => {
+    const { stdout } = await run('lintian', ['--fail-on', 'none', join(scratch, `${name}.deb`)]);
+    assert.equal(stdout.split('\n').filter((line) => /^[EW]: /.test(line)).join('\n'), '');
+  });
+
+  it('installs with apt-get: the command, the units and a system user of its own', async () => {
+    await run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', join(scratch, `${name}.deb`)], { env: aptEnv });
+    assert.ok(await isInstalled());
+    assert.equal(await realpath(`/usr/bin/${name}`), `${lib}/bin/${name}.js`);
+    await lstat(`/usr/lib/systemd/user/${name}.service`);
+    const passwd = (await run('getent', ['passwd', name])).stdout.trim().split(':');
+    [uid, gid, home] = [Number(passwd[2]), Number(passwd[3]), passwd[5] ?? ''];
+    assert.ok(uid > 0 && uid < 1000, `a system user, got uid ${uid}`);
+    assert.equal(home, `/var/lib/${name}`);
+    assert.equal(passwd[6], '/usr/sbin/nologin');
+    installedFiles = (await run('dpkg', ['-L', name])).stdout.split('\n').filter((path) => path !== '');
+  });
+
+  it('refers to nothing in the checkout it was built from', async () => {
+    const leaks: string[] = [];
+    for (const path of installedFiles) {
+      const entry = await lstat(path);
+      // /lib itself is merged /usr's link to /usr/lib, not the package's.
+      if (entry.isSymbolicLink() && !(await stat(path)).isDirectory()) {
+        const target = await realpath(path);
+        if (!target.startsWith(`${lib}/`)) leaks.push(`${path} -> ${target}`);
+      } else if (entry.isFile() && (await readFile(path, 'utf8')).includes(checkout)) {
+        leaks.push(`${path} names ${checkout}`);
+      }
+    }
+    assert.deepEqual(leaks, []);
+  });
+
+  it('runs the appliance session as the dedicated user to the registration view, sandbox on', async () => {
+    // The unit's own command, user and environment; only the X server is Xvfb.
+    const unit = await readFile(applianceUnit, 'utf8');
+    assert.equal(unitValue(unit, 'User'), name);
+    const runtime = await mkdtemp(join(scratch, 'runtime-'));
+    await chown(runtime, uid, gid);
+    await chmod(runtime, 0o700);
+    const [variable, value] = unitValue(unit, 'Environment').split('=');
+    session = spawn(unitValue(unit, 'ExecStart'), [], {
+      uid,
+      gid,
+      cwd: home,
+      env: {
+        HOME: home,
+        USER: name,
+        PATH: '/usr/local/bin:/usr/bin:/bin',
+        XDG_RUNTIME_DIR: runtime,
+        SIGNAGE_X_SERVER: 'Xvfb -screen 0 1280x720x24',
+        ...(variable === undefined ? {} : { [variable]: value }),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    session.stdout?.on('data', (chunk: Buffer) => (sessionLog += chunk.toString()));
+    session.stderr?.on('data', (chunk: Buffer) => (sessionLog += chunk.toString()));
+    const display = await waitFor('the session names its X display', () => Promise.resolve(/X server ready on (:\d+)/.exec(sessionLog)?.[1]), 30_000);
+    const sessionDir = (await readdir(runtime)).find((entry) => entry.startsWith(`${name}-session.`));
+    assert.ok(sessionDir !== undefined, 'the session keeps its X cookie in XDG_RUNTIME_DIR');
+    process.env.XAUTHORITY = join(runtime, sessionDir, 'Xauthority');
+
+    const shown = await waitForScreen(display, (shot) => {
+      const text = qrReading(shot)?.text;
+      return text !== undefined && /^[0-9a-f]{10}$/.test(text) && text !== numberOf('') ? text : undefined;
+    }, 60_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nsession output:\n${sessionLog}`);
+    });
+    const preferences = `${home}/.config/${name}/preferences.json`;
+    identifier = (JSON.parse(await readFile(preferences, 'utf8')) as Record<string, string>)['signage.uniqueID'] ?? '';
+    assert.equal(shown, numberOf(identifier));
+    assert.equal((await lstat(preferences)).uid, uid);
+
+    const tree = await processTree(session.pid ?? 0);
+    const commands = await Promise.all(tree.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+    assert.ok(commands.some((command) => command.includes('chromium')), 'Chromium runs');
+    assert.deepEqual(commands.filter((command) => command.includes('--no-sandbox')), []);
+    const inCheckout = (await Promise.all(tree.map(pathsInUse))).flat().filter((path) => path.startsWith(`${checkout}/`));
+    assert.deepEqual(inCheckout, []);
+  });
+
+  it('starts the program again when it ends, and the registration view returns', async () => {
+    assert.ok(session?.pid !== undefined);
+    const sessionPid = session.pid;
+    const programs = async (): Promise<number[]> => {
+      const tree = await processTree(sessionPid);
+      const commands = await Promise.all(tree.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+      return tree.filter((_pid, index) => commands[index]?.startsWith(`/usr/bin/node\0/usr/bin/${name}`));
+    };
+    const [first] = await programs();
+    assert.ok(first !== undefined, 'the program runs under the session');
+    const before = await processTree(first);
+    process.kill(first, 'SIGKILL');
+    await waitFor('the old program and its browser end', async () => {
+      const alive = await Promise.all(before.map((pid) => readFile(`/proc/${pid}/stat`, 'utf8').then((stat) => !/\) Z /.test(stat), () => false)));
+      return alive.includes(true) ? undefined : true;
+    }, 20_000);
+    const second = await waitFor('a new program starts', async () => (await programs()).find((pid) => pid !== first), 20_000);
+    assert.notEqual(second, first);
+    const display = /X server ready on (:\d+)/.exec(sessionLog)?.[1] ?? '';
+    await waitForScreen(display, (shot) => (qrReading(shot)?.text === numberOf(identifier) ? true : undefined), 60_000);
+  });
+
+  it('stops with the session, leaving no process of the user behind', async () => {
+    assert.ok(session !== undefined);
+    const exited = new Promise<number | null>((resolve) => session?.once('exit', resolve));
+    session.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    await waitFor('every process of the dedicated user ends', async () => ((await processesOf(uid)).length === 0 ? true : undefined), 20_000);
+  });
+
+  it('apt-get remove leaves nothing of the program under /usr and keeps the identifier', async () => {
+    await run('apt-get', ['remove', '-y', '-qq', name], { env: aptEnv });
+    const left: string[] = [];
+    for (const path of installedFiles) {
+      if (!path.startsWith('/usr/') && !path.startsWith('/lib/')) continue;
+      const stat = await lstat(path).catch(() => undefined);
+      if (stat !== undefined && !stat.isDirectory()) left.push(path);
+    }
+    assert.deepEqual(left, []);
+    await assert.rejects(lstat(lib), { code: 'ENOENT' });
+    const kept = (JSON.parse(await readFile(`${home}/.config/${name}/preferences.json`, 'utf8')) as Record<string, string>)['signage.uniqueID'];
+    assert.equal(kept, identifier);
+    await run('getent', ['passwd', name]);
+  });
+});
