@@ -2,7 +2,7 @@
 
 import { describedServerHost, programVersion } from './commandLine.js';
 import { main, type AppServices } from './main.js';
-import { describeError, errorMessage, type PreferencesSource } from './platform/ports/index.js';
+import { describeError, type PreferencesSource } from './platform/ports/index.js';
 import {
   ChromiumBrokenError,
   ChromiumNotFoundError,
@@ -41,11 +41,16 @@ const PLAIN_FAILURES = [
 // Faults of the program itself, where the stack is what a developer needs.
 const PROGRAM_FAULTS = [TypeError, ReferenceError, RangeError, SyntaxError];
 
-function plainDescription(error: unknown): string {
+/** The messages of an error and its causes, without stacks. */
+function messages(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  if (PLAIN_FAILURES.some((kind) => error instanceof kind)) return error.message;
+  return error.cause === undefined ? error.message : `${error.message}: ${messages(error.cause)}`;
+}
+
+function plainDescription(error: unknown): string {
+  if (PLAIN_FAILURES.some((kind) => error instanceof kind)) return (error as Error).message;
   if (PROGRAM_FAULTS.some((kind) => error instanceof kind)) return describeError(error);
-  return error.cause === undefined ? error.message : `${error.message}: ${plainDescription(error.cause)}`;
+  return messages(error);
 }
 
 /** What an entry point does when the program cannot start: one record naming the cause and the fix, and status 1. */
@@ -75,7 +80,7 @@ export async function printDeviceNumber(): Promise<number> {
     process.stdout.write(`${number}\n`);
     return 0;
   } catch (error) {
-    process.stderr.write(`the device number cannot be read: ${plainDescription(error)}; until that is mended the display shows ${deviceNumberOf('')}\n`);
+    process.stderr.write(`the device number cannot be read: ${messages(error)}; until that is mended the display shows ${deviceNumberOf('')}\n`);
     return 1;
   }
 }
@@ -98,12 +103,12 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   try {
     device = (await storedDeviceNumber(platform.preferences)) ?? 'not stored yet (made now)';
   } catch (error) {
-    device = `unknown (${errorMessage(error)})`;
+    device = `unknown (${messages(error)})`;
   }
   log.write(
     'info',
     `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
-      `${route === undefined ? '' : ` reached at ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
+      `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
       `${version} at ${chromium}; ` +
       `screen ${screen === undefined ? 'size unknown (no xrandr)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
       `state folder ${stateFolder}; device number ${device}`,

@@ -236,13 +236,21 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   try {
     await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
   } catch (error) {
+    // Whether it exited, and its last words, may come a moment after the pipe closed.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((resolve) => (waited = setTimeout(resolve, 1000)))]);
+    clearTimeout(waited);
     // One line of what it said, for the operator's record; the rest is Chromium's own noise.
     const said = recent.at(-1)?.trim().slice(0, 200);
     const how =
-      child.exitCode !== null ? `exited with status ${child.exitCode}` : child.signalCode !== null ? `was killed by ${child.signalCode}` : 'gave no answer';
+      child.exitCode !== null
+        ? `exited with status ${child.exitCode} before answering`
+        : child.signalCode !== null
+          ? `was killed by ${child.signalCode} before answering`
+          : 'did not answer';
     child.kill('SIGKILL');
     throw new ChromiumStartError(
-      `Chromium at ${options.executable} did not start: it ${how} before answering on the DevTools pipe` +
+      `Chromium at ${options.executable} did not start: it ${how} on the DevTools pipe` +
         `${said === undefined ? '' : `, last saying "${said}"`}; start it by hand as this user to see why, or set CHROME_PATH to another Chromium`,
       { cause: error },
     );
