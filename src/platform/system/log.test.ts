@@ -49,7 +49,7 @@ describe('operator log', () => {
     }
   });
 
-  it('writes an identical record once a minute, then a count of the repeats with the whole record', () => {
+  it('writes an identical warning once a minute, then a count of the repeats with the whole record; every change is written', () => {
     const lines: string[] = [];
     let now = 0;
     const log = rateLimited(
@@ -59,17 +59,18 @@ describe('operator log', () => {
     const write = (level: LogLevel, text: string): void => {
       log.write(level, text);
     };
-    // A failing server, every 5 seconds for three minutes, and one other record.
+    // A failing server, every 5 seconds for three minutes, and a change told twice.
     for (now = 0; now < 180_000; now += 5000) {
       write('warn', 'registration check for 3f2a9c01b7 failed: refused\nError: ECONNREFUSED');
-      if (now === 30_000) write('info', 'the browser is running again');
+      if (now === 30_000 || now === 35_000) write('info', 'signage page for 3f2a9c01b7');
     }
     log.flush();
     const bodies = lines.map((line) => line.slice(25).trimEnd());
     const summary = 'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED';
     assert.deepEqual(bodies, [
       'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      'INFO  the browser is running again',
+      'INFO  signage page for 3f2a9c01b7',
+      'INFO  signage page for 3f2a9c01b7',
       summary,
       'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
       summary,

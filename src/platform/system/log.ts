@@ -53,10 +53,11 @@ export interface RateLimitOptions {
 }
 
 /**
- * The same record again within a minute is counted, not written: a server that
- * fails every 5 seconds would otherwise fill the journal. Once the minute is over a
- * summary gives the count and the whole record, and the next such record is written
- * again.
+ * The same warning or error again within a minute is counted, not written: a server
+ * that fails every 5 seconds would otherwise fill the journal. Once the minute is over
+ * a summary gives the count and the whole record, and the next such record is written
+ * again. Other records tell of changes (the view on screen, a browser back), and each
+ * of those is written, however soon it comes again.
  */
 export function rateLimited(inner: Log, options: RateLimitOptions = { windowMs: 60_000, now: Date.now }): Log & { flush(): void } {
   const recent = new Map<string, { level: LogLevel; since: number; suppressed: number }>();
@@ -77,6 +78,10 @@ export function rateLimited(inner: Log, options: RateLimitOptions = { windowMs: 
     write: (level, text) => {
       const now = options.now();
       expire(now);
+      if (level !== 'warn' && level !== 'error') {
+        inner.write(level, text);
+        return;
+      }
       const entry = recent.get(text);
       if (entry !== undefined) {
         entry.suppressed++;
