@@ -40,7 +40,7 @@ describe('operator log', () => {
       assert.equal(connectedToJournal({ JOURNAL_STREAM: 'garbage' }, fd), false);
 
       const lines: string[] = [];
-      createLog({ output: { write: (line: string) => lines.push(line) }, journald: connectedToJournal(named, fd) }).write('warn', 'x');
+      createLog({ write: (line: string) => lines.push(line) }, () => TIME, connectedToJournal(named, fd)).write('warn', 'x');
       assert.deepEqual(lines, ['<4>WARN  x\n']);
     } finally {
       closeSync(fd);
@@ -53,7 +53,7 @@ describe('operator log', () => {
     const lines: string[] = [];
     let now = 0;
     const log = rateLimited(
-      createLog({ output: { write: (line: string) => lines.push(line) }, now: () => new Date(now), journald: false }),
+      createLog({ write: (line: string) => lines.push(line) }, () => new Date(now), false),
       { windowMs: 60_000, now: () => now },
     );
     const write = (level: LogLevel, text: string): void => {

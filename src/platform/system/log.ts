@@ -33,13 +33,7 @@ export function connectedToJournal(env: NodeJS.ProcessEnv = process.env, fd = 2)
   }
 }
 
-export interface LogSink {
-  readonly output?: LogOutput;
-  readonly now?: () => Date;
-  readonly journald?: boolean;
-}
-
-export function createLog({ output = process.stderr, now = () => new Date(), journald = connectedToJournal() }: LogSink = {}): Log {
+export function createLog(output: LogOutput = process.stderr, now: () => Date = () => new Date(), journald = connectedToJournal()): Log {
   return {
     write: (level, text) => {
       output.write(formatRecord(now(), level, text, journald));

@@ -15,7 +15,7 @@ describe('uncaught errors', () => {
     const script = `
       const { reportUncaughtErrors } = await import(${JSON.stringify(reporter)});
       const { createLog } = await import(${JSON.stringify(log)});
-      reportUncaughtErrors(createLog({ journald: false }));
+      reportUncaughtErrors(createLog(process.stderr, () => new Date(), false));
       void Promise.reject(new Error('check failed:\\nsecond line'));
       setTimeout(() => { process.stdout.write('still running'); }, 50);
     `;
