@@ -10,7 +10,11 @@ import { startDemoServer } from './server.js';
 
 const stateHome = process.env.XDG_STATE_HOME !== undefined && process.env.XDG_STATE_HOME !== '' ? process.env.XDG_STATE_HOME : join(homedir(), '.local', 'state');
 const adminPort = Number(process.env.DEMO_ADMIN_PORT ?? 8480);
-const server = await startDemoServer({ folder: join(stateHome, 'signage-display-demo'), host: SIGNAGE_HOST, adminPort });
+const server = await startDemoServer({ folder: join(stateHome, 'signage-display-demo'), host: SIGNAGE_HOST, adminPort }).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  process.stderr.write(`demo: the admin port ${adminPort} is taken; set DEMO_ADMIN_PORT to a free port, for example DEMO_ADMIN_PORT=${adminPort + 1} npm run demo\n`);
+  process.exit(1);
+});
 process.stdout.write(
   `demo signage server for ${SIGNAGE_HOST} on 127.0.0.1:${server.signagePort}\n` +
     `admin page: http://127.0.0.1:${server.adminPort}/ (register the number shown on the screen there)\n`,

@@ -1,5 +1,22 @@
-// The production entry point: the display, started with nothing.
+// The production entry point: the display, started with nothing. The options only
+// answer questions and exit; none changes what the display does.
 
-import { exitOnStartFailure, startDisplay } from './start.js';
+import { readCommandLine } from './commandLine.js';
+import { signageServerHost } from './settings.js';
+import { exitOnStartFailure, printDeviceNumber, startDisplay } from './start.js';
 
+const USAGE = `usage: signage-display [--device-number | --help | --version]
+
+Without options: shows this display's device number and a QR code full screen
+until the signage server ${signageServerHost} knows the number, then the server's
+signage page. The systemd units start it so.
+
+  --device-number  print the device number stored for this user and exit;
+                   exit status 3 when none is stored yet (the first start makes one)
+  --help           print this text and exit
+  --version        print the version and the built-in signage server and exit
+`;
+
+const options = readCommandLine(process.argv.slice(2), { 'device-number': { type: 'boolean' } }, USAGE);
+if (options['device-number'] === true) process.exit(await printDeviceNumber());
 startDisplay().catch(exitOnStartFailure);

@@ -5,28 +5,38 @@
 //
 //   npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
 
-import { parseArgs } from 'node:util';
+import { readCommandLine, usageError } from './commandLine.js';
 import { exitOnStartFailure, startDisplay } from './start.js';
 import { signageServerHost } from './settings.js';
+
+const USAGE = `usage: npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
+
+The display as the program runs it, except that connections to the signage server
+${signageServerHost} go to HOST:PORT, whose certificate must still be valid for
+${signageServerHost}.
+
+  --connect-to HOST:PORT  where the signage server's connections go (an IPv6
+                          address in brackets: [::1]:8443)
+  --extra-ca FILE         a PEM file of CA certificates trusted besides the system's
+  --help                  print this text and exit
+  --version               print the version and the built-in signage server and exit
+`;
 
 function parseHostPort(text: string): { hostname: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
   const port = Number(match?.[3]);
   const hostname = match?.[1] ?? match?.[2];
   if (hostname === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`--connect-to takes HOST:PORT, got ${JSON.stringify(text)}`);
+    return usageError(`--connect-to takes HOST:PORT, got ${JSON.stringify(text)}`, USAGE);
   }
   return { hostname, port };
 }
 
-const { values } = parseArgs({
-  options: { 'connect-to': { type: 'string' }, 'extra-ca': { type: 'string' } },
-  strict: true,
-});
-const connectTo = values['connect-to'];
-if (connectTo === undefined) {
-  process.stderr.write('usage: npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]\n');
-  process.exit(2);
-}
+const options = readCommandLine(process.argv.slice(2), { 'connect-to': { type: 'string' }, 'extra-ca': { type: 'string' } }, USAGE);
+const connectTo = options['connect-to'];
+const extraCa = options['extra-ca'];
+if (typeof connectTo !== 'string') usageError('--connect-to HOST:PORT is required', USAGE);
 
-startDisplay({ host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: values['extra-ca'] }).catch(exitOnStartFailure);
+startDisplay({ host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: typeof extraCa === 'string' ? extraCa : undefined }).catch(
+  exitOnStartFailure,
+);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,21 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { MainApp } from './main.js';
 import { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
-import { runApp, SharedStateScope, type AppFrame, type PreferencesSource, type PreferencesStore, type RunningApp, type Widget } from './platform/ports/index.js';
-import { jsonFilePreferences } from './platform/system/index.js';
-import { captureUnhandledRejections, deferred, fakeServices, MemoryPreferences, settle, type FakeServices } from '../test/fakes.js';
+import { DataProvider } from './providers/dataProvider.js';
+import { watchReachability } from './providers/reachability.js';
+import {
+  ClientFailure,
+  runApp,
+  SharedStateScope,
+  type AppFrame,
+  type HttpsAnswer,
+  type PreferencesSource,
+  type PreferencesStore,
+  type RunningApp,
+  type Widget,
+} from './platform/ports/index.js';
+import { jsonFilePreferences, reportUncaughtErrors } from './platform/system/index.js';
+import { captureUnhandledRejections, deferred, fakeServices, MemoryPreferences, RecordingLog, settle, type FakeServices } from '../test/fakes.js';
 
 const FRAME = 16;
 const EMPTY_NUMBER = 'e3b0c44298';
@@ -421,5 +434,84 @@ describe('device identity', () => {
       assert.equal(failures.length, 1, `one reported failure for ${JSON.stringify(content)}`);
       assert.equal(await readFile(file, 'utf8'), content, 'the file is neither replaced nor removed');
     }
+  });
+});
+
+describe('operator log of the main screen', () => {
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  });
+  afterEach(() => {
+    mock.timers.reset();
+  });
+
+  it('says which view the screen shows once per change, not once per render', async () => {
+    const { services, app } = start(storeWith({ uniqueID: UUID }));
+    mock.timers.tick(FRAME);
+    await settle();
+    mock.timers.tick(FRAME);
+    for (const exists of [false, false, true, true, false]) {
+      mock.timers.tick(5000);
+      services.checks.at(-1)?.answer.resolve([new CheckModel(exists)]);
+      await settle();
+      mock.timers.tick(FRAME);
+    }
+    assert.equal(services.display.frames.length, 5, 'renders: two at the start, one for each change of view and the first result');
+    assert.deepEqual(services.log.texts, [
+      `info registration view for ${EMPTY_NUMBER}`,
+      `info registration view for ${UUID_NUMBER}`,
+      `info signage page for ${UUID_NUMBER}`,
+      `info registration view for ${UUID_NUMBER}`,
+    ]);
+    app.stop();
+  });
+
+  it('writes one record for each failed check, and the first answer after them ends the run', async () => {
+    const records = new RecordingLog();
+    const loop = new EventEmitter();
+    // The platform's log: what the event loop reports goes through it.
+    const log = reportUncaughtErrors(records, loop);
+    const answers: (HttpsAnswer | ClientFailure)[] = [
+      new ClientFailure('connection error', 'connect ECONNREFUSED 127.0.0.1:443'),
+      new ClientFailure('connection error', 'connect ECONNREFUSED 127.0.0.1:443'),
+      new ClientFailure('bad response', 'status 503'),
+      { status: 200, headers: {}, body: [{ exists: true }] },
+    ];
+    const transport = watchReachability({
+      newClient: () => ({
+        get: () => {
+          const next = answers.shift();
+          return next instanceof ClientFailure || next === undefined ? Promise.reject(next ?? new Error('no answer scripted')) : Promise.resolve(next);
+        },
+      }),
+      log,
+    });
+    const services = { ...fakeServices(storeWith({ uniqueID: UUID })), log, check: (n: string) => DataProvider.getcheckbaseId(n, transport) };
+    const app = runApp(new SharedStateScope(new MainApp(services)), services.display);
+    mock.timers.tick(FRAME);
+    await settle();
+    mock.timers.tick(FRAME);
+    const failures = await captureUnhandledRejections(async () => {
+      for (let poll = 0; poll < 4; poll++) {
+        mock.timers.tick(5000);
+        await settle();
+        mock.timers.tick(FRAME);
+      }
+    });
+    // What the event loop does with each: hands it to the reporter.
+    assert.equal(failures.length, 3);
+    for (const failure of failures) loop.emit('unhandledRejection', failure);
+
+    const refused = `warn registration check for ${UUID_NUMBER} failed: HttpsClientFailure [connection error]: connect ECONNREFUSED 127.0.0.1:443`;
+    assert.deepEqual(records.texts, [
+      `info registration view for ${EMPTY_NUMBER}`,
+      `info registration view for ${UUID_NUMBER}`,
+      refused,
+      refused,
+      `warn registration check for ${UUID_NUMBER} failed: HttpsClientFailure [bad response]: status 503`,
+      'info signage server reachable again after 3 failed checks',
+      `info signage page for ${UUID_NUMBER}`,
+    ]);
+    app.stop();
   });
 });

@@ -8,6 +8,7 @@ import {
   SharedStateScope,
   type AppFrame,
   type IdentitySources,
+  type Log,
   type PreferencesSource,
   type QrEncoder,
   type RestartingDisplay,
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly encodeQr: QrEncoder;
   /** The registration check: the records of the server's answer for a device number. */
   readonly check: (deviceNumber: string) => Promise<CheckModel[]>;
+  /** The operator log: which view the screen shows. */
+  readonly log: Log;
 }
 
 export class MainApp extends Screen {
@@ -52,6 +55,8 @@ export class _MainAppState extends ScreenState {
   private _uuid = '';
   /** The view a render was requested for whose frame is not on the screen yet. */
   #asked: 'approved' | 'unapproved' | undefined;
+  // What the log last said the screen shows: a record per change, not per render.
+  #shownRecord = '';
 
   constructor(services: AppServices) {
     super();
@@ -70,7 +75,13 @@ export class _MainAppState extends ScreenState {
     const deviceNumber = this.generateUniqueId(this._uuid);
     this._deviceNumber = deviceNumber;
     const controller = createSignageController(this.#services.webViews, deviceNumber);
-    const view = approval.read() === '0' ? registrationView(deviceNumber, this.#services.encodeQr) : signageView(controller);
+    const registration = approval.read() === '0';
+    const view = registration ? registrationView(deviceNumber, this.#services.encodeQr) : signageView(controller);
+    const shown = `${registration ? 'registration view' : 'signage page'} for ${deviceNumber}`;
+    if (shown !== this.#shownRecord) {
+      this.#shownRecord = shown;
+      this.#services.log.write('info', shown);
+    }
     return { kind: 'app', title: '', body: view };
   }
 

@@ -1,22 +1,119 @@
 // The display on the real platform: the one place where the adapters meet the logic.
 
+import { describedServerHost, programVersion } from './commandLine.js';
 import { main, type AppServices } from './main.js';
-import { describeError } from './platform/ports/log.js';
-import { createPlatform, type DevelopmentRoute } from './platform/index.js';
-import { DataProvider, type CheckTransport } from './providers/dataProvider.js';
+import { describeError, type PreferencesSource } from './platform/ports/index.js';
+import {
+  ChromiumBrokenError,
+  ChromiumNotFoundError,
+  ChromiumStartError,
+  chromiumVersion,
+  findChromium,
+} from './platform/chromium/index.js';
+import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
+import {
+  AlreadyRunningError,
+  createLog,
+  defaultPreferencesFile,
+  ensureWritableFolder,
+  jsonFilePreferences,
+  NoDisplayError,
+  probeXScreen,
+  sha256Hex,
+  StateFolderError,
+  XServerUnavailableError,
+} from './platform/system/index.js';
+import { DataProvider } from './providers/dataProvider.js';
+import { watchReachability } from './providers/reachability.js';
 import { requestVerdict } from './views/index.js';
 
-/** What an entry point does when the program cannot start: one record with every cause, and status 1. */
+// The start failures an operator can mend: each message names the cause and the
+// fix, and a stack or a cause's raw text would only bury it.
+const PLAIN_FAILURES = [
+  NoDisplayError,
+  XServerUnavailableError,
+  ChromiumNotFoundError,
+  ChromiumBrokenError,
+  ChromiumStartError,
+  StateFolderError,
+  AlreadyRunningError,
+];
+// Faults of the program itself, where the stack is what a developer needs.
+const PROGRAM_FAULTS = [TypeError, ReferenceError, RangeError, SyntaxError];
+
+/** The messages of an error and its causes, without stacks. */
+function messages(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause === undefined ? error.message : `${error.message}: ${messages(error.cause)}`;
+}
+
+function plainDescription(error: unknown): string {
+  if (PLAIN_FAILURES.some((kind) => error instanceof kind)) return (error as Error).message;
+  if (PROGRAM_FAULTS.some((kind) => error instanceof kind)) return describeError(error);
+  return messages(error);
+}
+
+/** What an entry point does when the program cannot start: one record naming the cause and the fix, and status 1. */
 export function exitOnStartFailure(error: unknown): never {
-  const text = describeError(error).replace(/\\/g, '\\\\').replace(/\r?\n|\r/g, '\\n');
-  process.stderr.write(`${new Date().toISOString()} ERROR signage-display could not start: ${text}\n`);
+  createLog().write('error', `signage-display could not start: ${plainDescription(error)}`);
   process.exit(1);
 }
 
+/** The same derivation as the main screen's: the first 10 hexadecimal digits of SHA-256 over the identifier. */
+const deviceNumberOf = (uuid: string): string => sha256Hex(uuid).slice(0, 10);
+
+/** The stored device number, undefined when none is stored yet; rejects when the preferences cannot be read. */
+async function storedDeviceNumber(preferences: PreferencesSource): Promise<string | undefined> {
+  const uuid = (await preferences()).getString('uniqueID');
+  return uuid === undefined ? undefined : deviceNumberOf(uuid);
+}
+
+/** Exit status 0 with the number on standard output; 3 when none is stored yet; 1 when the preferences cannot be read. */
+export async function printDeviceNumber(): Promise<number> {
+  const file = defaultPreferencesFile();
+  try {
+    const number = await storedDeviceNumber(jsonFilePreferences(file));
+    if (number === undefined) {
+      process.stderr.write(`no device number is stored yet (no identifier in ${file}): the display makes one at its first start\n`);
+      return 3;
+    }
+    process.stdout.write(`${number}\n`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`the device number cannot be read: ${messages(error)}; until that is mended the display shows ${deviceNumberOf('')}\n`);
+    return 1;
+  }
+}
+
+const scaleOf = (size: { width: number; height: number }): string => String(Math.round((Math.min(size.width, size.height) / 540) * 1000) / 1000);
+
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
+  // The cheap checks first, before anything is shown: X, the browser, the state folder.
+  const screen = await probeXScreen();
+  const chromium = await findChromium();
+  const version = await chromiumVersion(chromium);
+  const stateFolder = defaultStateFolder();
+  await ensureWritableFolder(stateFolder);
+
   const platform = await createPlatform(requestVerdict, route);
-  const transport: CheckTransport = { newClient: platform.newHttpsClient, log: platform.log };
+  const { log } = platform;
+  const transport = watchReachability({ newClient: platform.newHttpsClient, log });
+  let device: string;
+  try {
+    device = (await storedDeviceNumber(platform.preferences)) ?? 'not stored yet (made now)';
+  } catch (error) {
+    device = `unknown (${messages(error)})`;
+  }
+  log.write(
+    'info',
+    `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
+      `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
+      `${version} at ${chromium}; ` +
+      `screen ${screen === undefined ? 'size unknown (no xrandr)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
+      `state folder ${stateFolder}; device number ${device}`,
+  );
+
   const services: AppServices = {
     display: platform.display,
     webViews: platform.webViews,
@@ -24,9 +121,11 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
     identity: platform.identity,
     encodeQr: platform.encodeQr,
     check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
+    log,
   };
   const app = main(services, platform.display);
-  const shutDown = (): void => {
+  const shutDown = (signal: NodeJS.Signals): void => {
+    log.write('info', `stopping on ${signal}: closing the browser`);
     app.stop();
     void platform.close().finally(() => process.exit(0));
   };

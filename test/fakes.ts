@@ -7,6 +7,8 @@ import type {
   FrameSink,
   IdentitySources,
   LoadRequest,
+  Log,
+  LogLevel,
   NavigationDelegate,
   PreferencesSource,
   PreferencesStore,
@@ -124,8 +126,27 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** Keeps every record, and every failure a record said it reports. */
+export class RecordingLog implements Log {
+  readonly records: { readonly level: LogLevel; readonly text: string }[] = [];
+  readonly reports: unknown[] = [];
+
+  write(level: LogLevel, text: string): void {
+    this.records.push({ level, text });
+  }
+
+  reported(failure: unknown): void {
+    this.reports.push(failure);
+  }
+
+  get texts(): string[] {
+    return this.records.map((record) => `${record.level} ${record.text}`);
+  }
+}
+
 export interface FakeServices extends AppServices {
   readonly display: FakeDisplay;
+  readonly log: RecordingLog;
   readonly webViews: FakeWebViews;
   /** The pending checks, oldest first, with the device number each was sent for. */
   readonly checks: { readonly deviceNumber: string; readonly answer: Deferred<CheckModel[]> }[];
@@ -139,6 +160,7 @@ export function fakeServices(preferences: PreferencesSource, identity: IdentityS
     preferences,
     identity,
     encodeQr,
+    log: new RecordingLog(),
     checks,
     check: (deviceNumber) => {
       const answer = deferred<CheckModel[]>();

@@ -51,11 +51,11 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
 export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute): Promise<Platform> {
-  const log = rateLimited(createLog());
+  const limited = rateLimited(createLog());
   setInterval(() => {
-    log.flush();
+    limited.flush();
   }, 60_000).unref();
-  reportUncaughtErrors(log);
+  const log = reportUncaughtErrors(limited);
   const stateFolder = defaultStateFolder();
   const releaseLock = await acquireInstanceLock(stateFolder);
   await keepScreenAwake(log);

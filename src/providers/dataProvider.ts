@@ -32,7 +32,10 @@ export class DataProvider {
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;
       transport.log.write('warn', `registration check for ${deviceNumber} failed: ${error.description}`);
-      // The error value is the description text itself, which is what gets reported.
+      // Nobody handles the failure and the event loop reports it: that report is the
+      // record just written, so each failed check is one record.
+      transport.log.reported?.(error.description);
+      // The error value is the description text itself.
       // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw error.description;
     }

@@ -51,8 +51,9 @@ describe('the whole cycle on the screen', { timeout: 180_000 }, () => {
       server.signagePort,
       server.caFile,
     );
+    let number = '';
     try {
-      const number = await waitForScreen(x.display, (shot) => {
+      number = await waitForScreen(x.display, (shot) => {
         const text = qrText(shot);
         return text !== undefined && text !== 'e3b0c44298' ? text : undefined;
       }, 30_000);
@@ -71,5 +72,11 @@ describe('the whole cycle on the screen', { timeout: 180_000 }, () => {
     } finally {
       assert.equal(await program.stop(), 0, program.output());
     }
+    const views = program.output().match(/(?<= INFO {2})(registration view|signage page) for \w+/g);
+    assert.deepEqual(
+      views,
+      ['registration view for e3b0c44298', ...Array<string[]>(2).fill([`registration view for ${number}`, `signage page for ${number}`]).flat(), `registration view for ${number}`],
+      'one record each time the view changes, however soon',
+    );
   });
 });

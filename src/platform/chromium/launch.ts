@@ -21,6 +21,11 @@ export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
 }
 
+/** Chromium was run but never answered on the DevTools pipe. */
+export class ChromiumStartError extends Error {
+  override readonly name = 'ChromiumStartError';
+}
+
 async function isExecutable(file: string): Promise<boolean> {
   try {
     await access(file, constants.X_OK);
@@ -231,8 +236,24 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   try {
     await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
   } catch (error) {
+    // Whether it exited, and its last words, may come a moment after the pipe closed.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((resolve) => (waited = setTimeout(resolve, 1000)))]);
+    clearTimeout(waited);
+    // One line of what it said, for the operator's record; the rest is Chromium's own noise.
+    const said = recent.at(-1)?.trim().slice(0, 200);
+    const how =
+      child.exitCode !== null
+        ? `exited with status ${child.exitCode} before answering`
+        : child.signalCode !== null
+          ? `was killed by ${child.signalCode} before answering`
+          : 'did not answer';
     child.kill('SIGKILL');
-    throw new Error(`Chromium did not answer on the DevTools pipe: ${recent.slice(-5).join(' | ') || 'no output'}`, { cause: error });
+    throw new ChromiumStartError(
+      `Chromium at ${options.executable} did not start: it ${how} on the DevTools pipe` +
+        `${said === undefined ? '' : `, last saying "${said}"`}; start it by hand as this user to see why, or set CHROME_PATH to another Chromium`,
+      { cause: error },
+    );
   }
 
   return {

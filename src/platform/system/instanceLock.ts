@@ -47,7 +47,9 @@ export async function acquireInstanceLock(stateFolder: string): Promise<() => Pr
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 2) throw error;
       if (await answers(path)) {
-        throw new AlreadyRunningError(`another signage-display is already running with the state folder ${stateFolder} (lock ${path})`);
+        throw new AlreadyRunningError(
+          `another signage-display is already running with the state folder ${stateFolder} (lock ${path}): stop that copy first; one display runs per state folder`,
+        );
       }
       // Left by a process that is gone: nobody answers on it.
       await unlink(path).catch(() => undefined);

@@ -1,41 +1,81 @@
 import assert from 'node:assert/strict';
+import { closeSync, fstatSync, openSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { LogLevel } from '../ports/log.js';
-import { createLog, formatRecord, rateLimited } from './log.js';
+import { connectedToJournal, createLog, formatRecord, rateLimited } from './log.js';
+
+const TIME = new Date('2026-01-02T03:04:05.006Z');
 
 describe('operator log', () => {
-  it('writes one line per record with time and level, a multi-line text included', () => {
-    assert.equal(
-      formatRecord(new Date('2026-01-02T03:04:05.006Z'), 'warn', 'registration check for 3f2a9c01b7 failed: a\nError: b\\c'),
-      '2026-01-02T03:04:05.006Z WARN  registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n',
-    );
+  it('writes one line per record: time and level on a terminal, the syslog priority under journald', () => {
+    const text = 'registration check for 3f2a9c01b7 failed: a\nError: b\\c';
+    const cases: [LogLevel, boolean, string][] = [
+      ['warn', false, '2026-01-02T03:04:05.006Z WARN  registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n'],
+      ['error', true, '<3>ERROR registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n'],
+      ['warn', true, '<4>WARN  registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n'],
+      ['info', true, '<6>INFO  registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n'],
+      ['debug', true, '<7>DEBUG registration check for 3f2a9c01b7 failed: a\\nError: b\\\\c\n'],
+    ];
+    for (const [level, journald, line] of cases) assert.equal(formatRecord(TIME, level, text, journald), line, `${level} journald=${journald}`);
   });
 
-  it('writes an identical record once a minute, then a count of the repeats', () => {
+  it('takes the journald form only where JOURNAL_STREAM names the stream it writes to', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'journal-'));
+    const stream = join(folder, 'stream');
+    const other = join(folder, 'other');
+    writeFileSync(stream, '');
+    writeFileSync(other, '');
+    const fd = openSync(stream, 'a');
+    const otherFd = openSync(other, 'a');
+    try {
+      const { dev, ino } = fstatSync(fd, { bigint: true });
+      const named = { JOURNAL_STREAM: `${dev}:${ino}` };
+      assert.equal(connectedToJournal(named, fd), true);
+      // Inherited by a process whose standard error goes elsewhere.
+      assert.equal(connectedToJournal(named, otherFd), false);
+      assert.equal(connectedToJournal({}, fd), false);
+      assert.equal(connectedToJournal({ JOURNAL_STREAM: 'garbage' }, fd), false);
+
+      const lines: string[] = [];
+      createLog({ write: (line: string) => lines.push(line) }, () => TIME, connectedToJournal(named, fd)).write('warn', 'x');
+      assert.deepEqual(lines, ['<4>WARN  x\n']);
+    } finally {
+      closeSync(fd);
+      closeSync(otherFd);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('writes an identical warning once a minute, then a count of the repeats with the whole record; every change is written', () => {
     const lines: string[] = [];
     let now = 0;
     const log = rateLimited(
-      createLog({ write: (line: string) => lines.push(line) }, () => new Date(now)),
+      createLog({ write: (line: string) => lines.push(line) }, () => new Date(now), false),
       { windowMs: 60_000, now: () => now },
     );
     const write = (level: LogLevel, text: string): void => {
       log.write(level, text);
     };
-    // A failing server, every 5 seconds for three minutes, and one other record.
+    // A failing server, every 5 seconds for three minutes, and a change told twice.
     for (now = 0; now < 180_000; now += 5000) {
       write('warn', 'registration check for 3f2a9c01b7 failed: refused\nError: ECONNREFUSED');
-      if (now === 30_000) write('info', 'the browser is running again');
+      if (now === 30_000 || now === 35_000) write('info', 'signage page for 3f2a9c01b7');
     }
     log.flush();
     const bodies = lines.map((line) => line.slice(25).trimEnd());
+    const summary = 'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED';
     assert.deepEqual(bodies, [
       'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      'INFO  the browser is running again',
-      'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused',
+      'INFO  signage page for 3f2a9c01b7',
+      'INFO  signage page for 3f2a9c01b7',
+      summary,
       'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused',
+      summary,
       'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused',
+      summary,
     ]);
   });
 });
