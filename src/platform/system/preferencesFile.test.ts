@@ -189,45 +189,61 @@ describe('preferences file', () => {
       assert.deepEqual(attempts.slice(8).map((attempt) => attempt.at - failedAt), [0, 5_000]);
     });
 
-    it('lands on disk once a folder that could not be made at start can be, 20 s later', async () => {
-      // The config path's parent is a file: no one, root included, can make the folder.
+    it('lands on disk once a config folder that could not be written at start can be, 20 s later', async () => {
+      const OLD = { 'signage.colour': 'blue' };
       const parent = join(folder, 'config');
-      file = join(parent, 'signage-display', 'preferences.json');
-      await writeFile(parent, 'not a folder');
-      const inFlight: Promise<void>[] = [];
-      const write = (target: string, content: string): Promise<void> => {
-        const attempt = writeAtomically(target, content);
-        inFlight.push(attempt);
-        return attempt;
-      };
-      const store = await jsonFilePreferences(file, log, { write })();
-      let landedAt: number | undefined;
-      let now = 0;
-      void store.setString('uniqueID', UUID).then(() => {
-        landedAt = now;
-      });
-      // Each attempt is real file I/O: let it start, finish and schedule the next.
-      const drain = async (): Promise<void> => {
-        await settle();
-        await Promise.allSettled(inFlight);
-        await settle();
-      };
-      await drain();
-      while (landedAt === undefined && now < 60_000) {
-        now += 1_000;
-        if (now === 20_000) {
+      const app = join(parent, 'signage-display');
+      // A file where the config folder belongs stops everyone, root included; a read-only folder only an ordinary user.
+      const faults: [string, () => Promise<void>, () => Promise<void>, Record<string, string>][] = [
+        ['a file in place of the folder', () => writeFile(parent, 'not a folder'), async () => {
           await rm(parent);
           await mkdir(parent);
-        }
-        mock.timers.tick(1_000);
-        await drain();
+        }, {}],
+      ];
+      if (process.getuid?.() !== 0) {
+        faults.push(['a read-only folder', async () => {
+          await mkdir(app, { recursive: true });
+          await writeFile(join(app, 'preferences.json'), JSON.stringify(OLD));
+          await chmod(app, 0o500);
+        }, () => chmod(app, 0o700), OLD]);
       }
-      assert.equal(landedAt, 35_000, 'the retry at 35 s is the first after the folder can be made');
-      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { 'signage.uniqueID': UUID });
-      assert.deepEqual(
-        log.records.map((record) => record.level),
-        ['warn', 'warn', 'warn', 'info'],
-      );
+      for (const [label, breakStorage, mendStorage, old] of faults) {
+        await rm(parent, { recursive: true, force: true });
+        await breakStorage();
+        log = new RecordingLog();
+        const inFlight: Promise<void>[] = [];
+        const write = (target: string, content: string): Promise<void> => {
+          const attempt = writeAtomically(target, content);
+          inFlight.push(attempt);
+          return attempt;
+        };
+        const store = await jsonFilePreferences(join(app, 'preferences.json'), log, { write })();
+        let landedAt: number | undefined;
+        let now = 0;
+        void store.setString('uniqueID', UUID).then(() => {
+          landedAt = now;
+        });
+        // Each attempt is real file I/O: let it start, finish and schedule the next.
+        const drain = async (): Promise<void> => {
+          await settle();
+          await Promise.allSettled(inFlight);
+          await settle();
+        };
+        await drain();
+        const before = await readFile(join(app, 'preferences.json'), 'utf8').catch(() => undefined);
+        assert.equal(before, Object.keys(old).length === 0 ? undefined : JSON.stringify(old), `${label}: a failed write leaves the old file as it was`);
+        assert.equal(store.getString('uniqueID'), UUID, `${label}: the cache keeps the value for the run`);
+        while (landedAt === undefined && now < 60_000) {
+          now += 1_000;
+          if (now === 20_000) await mendStorage();
+          mock.timers.tick(1_000);
+          await drain();
+        }
+        assert.equal(landedAt, 35_000, `${label}: the retry at 35 s is the first after the folder can be written`);
+        assert.deepEqual(JSON.parse(await readFile(join(app, 'preferences.json'), 'utf8')), { ...old, 'signage.uniqueID': UUID }, label);
+        assert.deepEqual(await readdir(app), ['preferences.json'], `${label}: no temporary file is left`);
+        assert.deepEqual(log.records.map((record) => record.level), ['warn', 'warn', 'warn', 'info'], label);
+      }
     });
   });
 });
