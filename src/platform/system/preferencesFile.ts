@@ -15,8 +15,8 @@ const ID_KEY = `${KEY_PREFIX}uniqueID`;
 /** The identifier as the program writes it: a lowercase version 4 UUID, under its key. */
 const STORED_ID = /"signage\.uniqueID"\s*:\s*"([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})"/g;
 
-export const FIRST_RETRY_MS = 5_000;
-export const LAST_RETRY_MS = 300_000;
+const FIRST_RETRY_MS = 5_000;
+const LAST_RETRY_MS = 300_000;
 
 /** An XDG base directory: the variable when set and not empty, else its default under the home folder. */
 export function xdgHome(env: NodeJS.ProcessEnv, variable: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME', fallback: readonly string[]): string {
