@@ -363,7 +363,7 @@ describe('device identity', () => {
    * test can wait for the real file I/O itself while time stays fake.
    */
   function watchedFile(): { source: PreferencesSource; pending: Promise<unknown>[] } {
-    const real = jsonFilePreferences(file);
+    const real = jsonFilePreferences(file, { write: () => undefined });
     const pending: Promise<unknown>[] = [];
     const source: PreferencesSource = () => {
       const loading = real().then(
@@ -423,16 +423,31 @@ describe('device identity', () => {
     }
   });
 
-  it('keeps the empty number for the run and leaves the file untouched when the value or the file is bad', async () => {
-    for (const content of ['{"signage.uniqueID": 42}', '{"signage.uniqueID": null}', '{"signage.uniqueID": "a"', '[]', '']) {
+  it('gives a damaged file or a bad value a new identifier, or the one it still holds, and keeps the damaged file aside', async () => {
+    const created = '11111111-2222-4333-8444-555555555555';
+    // printf %s "$created" | sha256sum | cut -c1-10
+    const createdNumber = 'cf4c4732fd';
+    for (const [content, number, stored] of [
+      ['{"signage.uniqueID": 42}', createdNumber, created],
+      ['{"signage.uniqueID": null}', createdNumber, created],
+      ['{"signage.uniqueID": "a"', createdNumber, created],
+      [`{"signage.uniqueID": "${UUID}", "signa`, UUID_NUMBER, UUID],
+      ['[]', createdNumber, created],
+      ['', createdNumber, created],
+    ] as const) {
+      await rm(join(folder, 'signage-display'), { recursive: true });
+      await mkdir(join(folder, 'signage-display'));
       await writeFile(file, content);
       const failures = await captureUnhandledRejections(async () => {
-        const { number, frames } = await numberAfterLoad();
-        assert.equal(number, EMPTY_NUMBER, `file ${JSON.stringify(content)}`);
-        assert.equal(frames, 1, 'no render is requested for the identifier');
+        const shown = await numberAfterLoad(() => created);
+        assert.deepEqual(shown, { number, frames: 2 }, `file ${JSON.stringify(content)}: one render for the identifier`);
       });
-      assert.equal(failures.length, 1, `one reported failure for ${JSON.stringify(content)}`);
-      assert.equal(await readFile(file, 'utf8'), content, 'the file is neither replaced nor removed');
+      assert.deepEqual(failures, [], 'nothing fails');
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { 'signage.uniqueID': stored }, 'the identifier shown is the one stored');
+      const [kept, ...others] = (await readdir(join(folder, 'signage-display'))).filter((name) => name !== 'preferences.json');
+      assert.match(kept ?? '', /^preferences\.json\.damaged-\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.deepEqual(others, []);
+      assert.equal(await readFile(join(folder, 'signage-display', kept ?? ''), 'utf8'), content, 'the damaged file is kept as it was');
     }
   });
 });

@@ -79,7 +79,7 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
     log,
     display,
     webViews: display,
-    preferences: jsonFilePreferences(defaultPreferencesFile()),
+    preferences: jsonFilePreferences(defaultPreferencesFile(), log),
     identity: { sha256Hex, randomUuid: randomUuidV4 },
     encodeQr,
     newHttpsClient: () => createHttpsClient(networkRoute),

@@ -1,13 +1,22 @@
 // Application preferences kept as one JSON object in a file, loaded once per
-// process into a cache and written through atomically.
+// process into a cache and written through atomically. A damaged file is kept
+// aside and repaired, and a write that fails is tried again until it lands: on a
+// small box the card wears out or fills up, and a display must not lose its
+// identifier to either.
 
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { errorMessage, type Log } from '../ports/log.js';
 import type { PreferencesSource, PreferencesStore } from '../ports/preferences.js';
 
-
 const KEY_PREFIX = 'signage.';
+const ID_KEY = `${KEY_PREFIX}uniqueID`;
+/** The identifier as the program writes it: a lowercase version 4 UUID, under its key. */
+const STORED_ID = /"signage\.uniqueID"\s*:\s*"([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})"/g;
+
+const FIRST_RETRY_MS = 5_000;
+const LAST_RETRY_MS = 300_000;
 
 /** An XDG base directory: the variable when set and not empty, else its default under the home folder. */
 export function xdgHome(env: NodeJS.ProcessEnv, variable: 'XDG_CONFIG_HOME' | 'XDG_STATE_HOME', fallback: readonly string[]): string {
@@ -19,14 +28,17 @@ export function defaultPreferencesFile(env: NodeJS.ProcessEnv = process.env): st
   return join(xdgHome(env, 'XDG_CONFIG_HOME', ['.config']), 'signage-display', 'preferences.json');
 }
 
-export class PreferencesFileError extends Error {
-  override readonly name = 'PreferencesFileError';
+/** Seams for tests: the write itself, and the time that names a damaged file kept aside. */
+export interface PreferencesFileSeams {
+  readonly write?: (file: string, content: string) => Promise<void>;
+  readonly now?: () => Date;
 }
 
-export function jsonFilePreferences(file: string): PreferencesSource {
+export function jsonFilePreferences(file: string, log: Log, seams: PreferencesFileSeams = {}): PreferencesSource {
+  const io: Io = { file, log, write: seams.write ?? writeAtomically, now: seams.now ?? (() => new Date()) };
   let loading: Promise<PreferencesStore> | undefined;
   return () => {
-    loading ??= load(file).catch((error: unknown) => {
+    loading ??= load(io).catch((error: unknown) => {
       loading = undefined;
       throw error;
     });
@@ -34,35 +46,98 @@ export function jsonFilePreferences(file: string): PreferencesSource {
   };
 }
 
-async function load(file: string): Promise<PreferencesStore> {
-  let text: string;
+interface Io {
+  readonly file: string;
+  readonly log: Log;
+  readonly write: (file: string, content: string) => Promise<void>;
+  readonly now: () => Date;
+}
+
+async function load(io: Io): Promise<PreferencesStore> {
+  const { file, log } = io;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFileStore(file, {});
+    // A file in place of a folder on the way means no preferences file either; the writes say the rest.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return new JsonFileStore(io, {});
+    // Unreadable is not damaged: the bytes may be fine, so they are left where they are.
+    log.write('error', `preferences file ${file} cannot be read (${errnoCause(error)}); it is left as it is`);
     throw error;
   }
+  const reading = readEntries(bytes);
+  if (reading.damage === undefined) return new JsonFileStore(io, reading.entries);
+
+  const aside = `${file}.damaged-${io.now().toISOString()}`;
+  const recovered = reading.entries[ID_KEY];
+  const outcome =
+    typeof recovered === 'string'
+      ? `the identifier ${recovered} read from it is kept`
+      : 'no identifier could be read from it, so a new one is created as on a first run';
+  log.write('warn', `preferences file ${file} is damaged (${reading.damage}); ${outcome}; the damaged file is kept as ${aside} and ${file} written anew`);
+  const store = new JsonFileStore(io, reading.entries, aside);
+  // The first attempt is awaited so that a repaired file is in place before anyone reads it;
+  // a failed one is tried again like every write.
+  await store.repair();
+  return store;
+}
+
+interface Reading {
+  readonly entries: Record<string, unknown>;
+  /** What is wrong with the file, when it is not the program's JSON. */
+  readonly damage?: string;
+}
+
+function readEntries(bytes: Buffer): Reading {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
-    throw new PreferencesFileError(`preferences file ${file} cannot be parsed; it is left as it is`, { cause: error });
+    return salvage(bytes, bytes.length === 0 ? 'it is empty' : `it cannot be read as JSON text: ${errorMessage(error)}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new PreferencesFileError(`preferences file ${file} does not hold a JSON object; it is left as it is`);
-  }
-  return new JsonFileStore(file, parsed as Record<string, unknown>);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return salvage(bytes, 'it does not hold a JSON object');
+  const entries = parsed as Record<string, unknown>;
+  const id = entries[ID_KEY];
+  if (id === undefined || typeof id === 'string') return { entries };
+  const others = Object.fromEntries(Object.entries(entries).filter(([key]) => key !== ID_KEY));
+  return { entries: others, damage: `it holds ${describeValue(id)} under "${ID_KEY}", not a text` };
+}
+
+/**
+ * From bytes that are not a JSON object only the identifier is taken, and only in the
+ * form the program writes; any other entries stay in the file kept aside. Two
+ * different identifiers in one file trust neither.
+ */
+function salvage(bytes: Buffer, damage: string): Reading {
+  // latin1 maps every byte to one character, so broken UTF-8 elsewhere hides nothing.
+  const found = new Set(Array.from(bytes.toString('latin1').matchAll(STORED_ID), (match) => match[1]));
+  const [id] = found;
+  return { entries: found.size === 1 && id !== undefined ? { [ID_KEY]: id } : {}, damage };
+}
+
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
 class JsonFileStore implements PreferencesStore {
-  readonly #file: string;
+  readonly #io: Io;
   /** Every entry of the file, ours (prefixed) and any others, which are kept as found. */
   readonly #entries: Record<string, unknown>;
-  #writes: Promise<unknown> = Promise.resolve();
+  /** Where the damaged file goes before the first write replaces it; undefined once it is there. */
+  #aside: string | undefined;
+  /** Callers whose change the next write carries. */
+  #waiting: (() => void)[] = [];
+  #running: Promise<void> | undefined;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #failures = 0;
 
-  constructor(file: string, entries: Record<string, unknown>) {
-    this.#file = file;
+  constructor(io: Io, entries: Record<string, unknown>, aside?: string) {
+    this.#io = io;
     this.#entries = entries;
+    this.#aside = aside;
   }
 
   getString(key: string): string | undefined {
@@ -73,15 +148,97 @@ class JsonFileStore implements PreferencesStore {
 
   setString(key: string, value: string): Promise<boolean> {
     this.#entries[KEY_PREFIX + key] = value;
-    // Each write carries the whole cache as it is when the write runs; they go one at a time.
-    const write = this.#writes.then(() => writeAtomically(this.#file, `${JSON.stringify(this.#entries, null, 2)}\n`));
-    this.#writes = write.catch(() => undefined);
-    return write.then(() => true);
+    return this.#save();
+  }
+
+  /** Writes the cache as it is; resolves after the first attempt, whatever its outcome. */
+  repair(): Promise<void> {
+    void this.#save();
+    return this.#running ?? Promise.resolve();
+  }
+
+  #save(): Promise<boolean> {
+    const landed = new Promise<boolean>((resolve) => {
+      this.#waiting.push(() => {
+        resolve(true);
+      });
+    });
+    this.#next();
+    return landed;
+  }
+
+  /** One write at a time, each carrying the whole cache as it is when it starts; none while backing off. */
+  #next(): void {
+    if (this.#running !== undefined || this.#retry !== undefined || this.#waiting.length === 0) return;
+    this.#running = this.#attempt().finally(() => {
+      this.#running = undefined;
+      this.#next();
+    });
+  }
+
+  async #attempt(): Promise<void> {
+    const { file, log } = this.#io;
+    const served = this.#waiting;
+    this.#waiting = [];
+    try {
+      await this.#keepDamagedAside();
+      await this.#io.write(file, `${JSON.stringify(this.#entries, null, 2)}\n`);
+    } catch (error) {
+      this.#waiting = [...served, ...this.#waiting];
+      const delay = Math.min(FIRST_RETRY_MS * 2 ** this.#failures, LAST_RETRY_MS);
+      this.#failures++;
+      // The same text for the same cause, so that the log collapses the repeats.
+      log.write(
+        'warn',
+        `preferences file ${file} could not be written (${errnoCause(error)}); its values are kept for this run and written again, backing off from 5 s to 5 min`,
+      );
+      this.#retry = setTimeout(() => {
+        this.#retry = undefined;
+        this.#next();
+      }, delay);
+      // A pending retry must not keep a finished process alive.
+      (this.#retry as { unref?: () => void }).unref?.();
+      return;
+    }
+    if (this.#failures > 0) log.write('info', `preferences file ${file} written after ${this.#failures} failed attempt${this.#failures === 1 ? '' : 's'}`);
+    this.#failures = 0;
+    for (const done of served) done();
+  }
+
+  /**
+   * A hard link keeps the damaged bytes under the new name while the file itself is
+   * replaced atomically, so no moment is without a preferences file; a rename is the
+   * fallback where links are not supported.
+   */
+  async #keepDamagedAside(): Promise<void> {
+    const aside = this.#aside;
+    if (aside === undefined) return;
+    const { file, log } = this.#io;
+    try {
+      await link(file, aside);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        log.write('warn', `damaged preferences file ${file} is gone; there is nothing to keep as ${aside}`);
+        this.#aside = undefined;
+        return;
+      }
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      await rename(file, aside);
+    }
+    this.#aside = undefined;
+    log.write('info', `damaged preferences file ${file} kept as ${aside}`);
   }
 }
 
+/** "ENOSPC: no space left on device" without the path, which changes with every temporary file. */
+function errnoCause(error: unknown): string {
+  const message = errorMessage(error);
+  return /^([A-Z0-9]+: [^,]+)/.exec(message)?.[1] ?? message;
+}
+
 /** Temporary file beside the target, fsync, rename over it, fsync of the folder. */
-async function writeAtomically(file: string, content: string): Promise<void> {
+export async function writeAtomically(file: string, content: string): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const temporary = join(folder, `.${Date.now()}-${process.pid}.tmp`);

@@ -1,0 +1,112 @@
+// The display's identifier against a worn SD card: a config folder that cannot be
+// written at first, and a damaged preferences file. The program runs through the
+// development wiring against the demo server on loopback.
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+import { SIGNAGE_HOST } from '../../demo/host.js';
+import { startDemoServer, type DemoServer } from '../../demo/server.js';
+import { startDevProgram } from '../support/program.js';
+import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+
+const EMPTY_NUMBER = 'e3b0c44298';
+const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
+
+/** Checks `condition` every 200 ms until it holds, for at most `timeoutMs`. */
+async function until(what: string, condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await delay(200);
+  }
+}
+
+describe('the identifier on a failing card', { timeout: 120_000 }, () => {
+  let x: XServer;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let server: DemoServer;
+  let config: string;
+  let folder: string;
+  const start = () => startDevProgram(env, server.signagePort, server.caFile);
+  const shownNumber = (timeoutMs = 30_000): Promise<string> =>
+    waitForScreen(x.display, (shot) => {
+      const text = qrText(shot);
+      return text !== undefined && text !== EMPTY_NUMBER ? text : undefined;
+    }, timeoutMs);
+  const storedNumber = async (): Promise<string | undefined> => {
+    const text = await readFile(join(folder, 'preferences.json'), 'utf8').catch(() => undefined);
+    const uuid = text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>)['signage.uniqueID'];
+    return typeof uuid === 'string' ? numberOf(uuid) : undefined;
+  };
+
+  before(async () => {
+    x = await startXvfb(1280, 720);
+    home = await mkdtemp(join(tmpdir(), 'storage-'));
+    server = await startDemoServer({ folder: join(home, 'demo'), host: SIGNAGE_HOST, adminPort: 0 });
+    config = join(home, 'config');
+    folder = join(config, 'signage-display');
+    env = { PATH: process.env.PATH, HOME: home, DISPLAY: x.display, XDG_CONFIG_HOME: config, XDG_STATE_HOME: join(home, 'state') };
+  });
+  after(async () => {
+    await server.close();
+    await x.stop();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('keeps the number it shows while the config folder cannot be written, stores it once it can, and keeps it after a restart', async () => {
+    // A file where the config folder belongs: no user, root included, can make the folder.
+    await writeFile(config, 'not a folder');
+    const startedAt = Date.now();
+    const program = start();
+    let number: string;
+    try {
+      number = await shownNumber();
+      assert.equal(await storedNumber(), undefined);
+      // The fault's schedule, not a wait for the program: the folder becomes writable 20 s after the start.
+      await delay(Math.max(0, startedAt + 20_000 - Date.now()));
+      await rm(config);
+      await mkdir(config);
+      await until('storing the identifier', async () => (await storedNumber()) === number, startedAt + 60_000 - Date.now());
+      assert.equal(await shownNumber(1000), number, 'the number on the screen is still the one stored');
+      assert.match(program.output(), /preferences file .* could not be written \(ENOTDIR: not a directory\)/);
+      assert.match(program.output(), /preferences file .* written after \d+ failed attempts?/);
+    } finally {
+      assert.equal(await program.stop(), 0, program.output());
+    }
+
+    // A registration made for the number holds across a restart.
+    server.registered.add(number);
+    const restarted = start();
+    try {
+      await waitForScreen(x.display, showsDemoSignage, 30_000);
+    } finally {
+      assert.equal(await restarted.stop(), 0, restarted.output());
+    }
+    server.registered.delete(number);
+  });
+
+  it('shows the number of the identifier still readable in a file cut short, and keeps the damaged file aside', async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const damaged = `{\n  "signage.uniqueID": "${uuid}",\n  "sig`;
+    await rm(config, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'preferences.json'), damaged);
+    const program = start();
+    try {
+      await waitForScreen(x.display, (shot) => (qrText(shot) === 'c812e1edb6' ? true : undefined), 30_000);
+      assert.equal(await storedNumber(), 'c812e1edb6', 'the repaired file holds the same identifier');
+      const aside = (await readdir(folder)).filter((name) => name.startsWith('preferences.json.damaged-'));
+      assert.equal(aside.length, 1, `one damaged file kept aside: ${aside.join(', ')}`);
+      assert.equal(await readFile(join(folder, aside[0] ?? ''), 'utf8'), damaged);
+      assert.match(program.output(), /preferences file .* is damaged/);
+    } finally {
+      assert.equal(await program.stop(), 0, program.output());
+    }
+  });
+});
