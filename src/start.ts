@@ -16,8 +16,8 @@ import {
   createLog,
   defaultPreferencesFile,
   ensureWritableFolder,
-  jsonFilePreferences,
   NoDisplayError,
+  readStoredIdentifier,
   probeXScreen,
   sha256Hex,
   StateFolderError,
@@ -72,12 +72,15 @@ async function storedDeviceNumber(preferences: PreferencesSource): Promise<strin
 export async function printDeviceNumber(): Promise<number> {
   const file = defaultPreferencesFile();
   try {
-    const number = await storedDeviceNumber(jsonFilePreferences(file));
-    if (number === undefined) {
-      process.stderr.write(`no device number is stored yet (no identifier in ${file}): the display makes one at its first start\n`);
+    // Read only: a damaged file is repaired by the display, not by a look at its number.
+    const { identifier, damage } = await readStoredIdentifier(file);
+    if (identifier === undefined) {
+      const why = damage === undefined ? `no identifier in ${file}` : `${file} is damaged (${damage}) and holds none that can be read`;
+      process.stderr.write(`no device number is stored yet (${why}): the display makes one at its next start\n`);
       return 3;
     }
-    process.stdout.write(`${number}\n`);
+    if (damage !== undefined) process.stderr.write(`${file} is damaged (${damage}); the display repairs it at its next start and keeps this number\n`);
+    process.stdout.write(`${deviceNumberOf(identifier)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`the device number cannot be read: ${messages(error)}; until that is mended the display shows ${deviceNumberOf('')}\n`);

@@ -86,7 +86,7 @@ describe('the command line', { timeout: 120_000 }, () => {
     assert.deepEqual(none, {
       code: 3,
       stdout: '',
-      stderr: `no device number is stored yet (no identifier in ${join(home, 'config', 'signage-display', 'preferences.json')}): the display makes one at its first start\n`,
+      stderr: `no device number is stored yet (no identifier in ${join(home, 'config', 'signage-display', 'preferences.json')}): the display makes one at its next start\n`,
     });
     assert.equal(existsSync(join(home, 'config')), false, 'reading makes nothing');
 
@@ -97,10 +97,20 @@ describe('the command line', { timeout: 120_000 }, () => {
     assert.deepEqual(await run(PROGRAM, ['--device-number'], env), { code: 0, stdout: `${UUID_NUMBER}\n`, stderr: '' });
     assert.equal(readFileSync(file, 'utf8'), content);
 
+    // A damaged file is left as it is: the display repairs it, keeping the number it still holds.
+    const cut = content.slice(0, -12);
+    await writeFile(file, cut);
+    const damaged = await run(PROGRAM, ['--device-number'], env);
+    assert.equal(damaged.code, 0);
+    assert.equal(damaged.stdout, `${UUID_NUMBER}\n`);
+    assert.match(damaged.stderr, /is damaged \(it cannot be read as JSON text: .*\); the display repairs it at its next start and keeps this number\n$/);
+    assert.equal(readFileSync(file, 'utf8'), cut);
+
     await writeFile(file, '{"signage.uniqueID": 7}');
     const bad = await run(PROGRAM, ['--device-number'], env);
-    assert.equal(bad.code, 1);
-    assert.match(bad.stderr, /^the device number cannot be read: .*not a text; until that is mended the display shows e3b0c44298\n$/);
+    assert.equal(bad.code, 3);
+    assert.match(bad.stderr, /^no device number is stored yet \(.* is damaged \(it holds the number 7 under "signage.uniqueID", not a text\) and holds none that can be read\): the display makes one at its next start\n$/);
+    assert.equal(readFileSync(file, 'utf8'), '{"signage.uniqueID": 7}');
     await rm(join(home, 'config'), { recursive: true });
   });
 });

@@ -89,6 +89,24 @@ interface Reading {
   readonly damage?: string;
 }
 
+/**
+ * The identifier the display would use, read without touching the file: what a
+ * damaged file still holds in the stored form counts, as it does at the display's start.
+ */
+export async function readStoredIdentifier(file: string): Promise<{ readonly identifier: string | undefined; readonly damage?: string }> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { identifier: undefined };
+    throw error;
+  }
+  const { entries, damage } = readEntries(bytes);
+  const identifier = entries[ID_KEY];
+  return { identifier: typeof identifier === 'string' ? identifier : undefined, ...(damage === undefined ? {} : { damage }) };
+}
+
 function readEntries(bytes: Buffer): Reading {
   let parsed: unknown;
   try {
