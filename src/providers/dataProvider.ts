@@ -1,6 +1,6 @@
 import { CheckModel } from '../models/checkModel.js';
 import { signageServerHost } from '../settings.js';
-import { ClientFailure, type HttpsClient } from '../platform/https/index.js';
+import { ClientFailure, type BodyProjection, type HttpsClient } from '../platform/https/index.js';
 import type { Log } from '../platform/log.js';
 
 /** What a check needs of the platform: a new HTTPS client for every call, and the debug log. */
@@ -8,6 +8,9 @@ export interface CheckTransport {
   readonly newClient: () => HttpsClient;
   readonly log: Log;
 }
+
+// All the check reads of an answer: each element's type and the type of its "exists".
+const CHECK_PROJECTION: BodyProjection = { elementKey: 'exists' };
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -26,7 +29,7 @@ export class DataProvider {
     const address = `https://${signageServerHost}/pos/signage/check.php?number=${deviceNumber}`;
     let answer;
     try {
-      answer = await transport.newClient().get(address);
+      answer = await transport.newClient().get(address, CHECK_PROJECTION);
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;
       transport.log.write('warn', `registration check for ${deviceNumber} failed: ${error.description}`);

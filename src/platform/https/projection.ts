@@ -1,0 +1,63 @@
+// Reducing a parsed answer to the little its caller reads. A parsed value of any size
+// or depth becomes one byte per array element, which crosses back from the JSON
+// worker at once; handing back the parsed value itself would be rebuilt on the event
+// loop at about twice the cost of parsing, and a deeply nested one cannot be rebuilt.
+
+/**
+ * What a caller reads of a decoded body: its top-level JSON type and, of an array,
+ * each element's type and, of an element that is an object, the type of one key's value.
+ * The reduced body keeps those types, and booleans and null as they are; every other
+ * value is replaced by a small one of its type (0, '', [], {}).
+ */
+export interface BodyProjection {
+  readonly elementKey: string;
+}
+
+/** The reduced form of a parsed body: a small value, or one code per array element. */
+export type Shape = { readonly value: unknown } | { readonly codes: Uint8Array };
+
+// Kinds of JSON value, each with the small value that stands for it.
+const SMALL: readonly unknown[] = [null, true, false, 0, '', Object.freeze([]), Object.freeze({})];
+const OBJECT = 6;
+// An element code below OBJECT is the element's kind; FIRST_RECORD + kind is an object
+// whose key holds that kind; RECORD_WITHOUT_KEY an object without the key.
+const FIRST_RECORD = 7;
+const RECORD_WITHOUT_KEY = FIRST_RECORD + SMALL.length;
+
+function kindOf(value: unknown): number {
+  if (value === null) return 0;
+  if (value === true) return 1;
+  if (value === false) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return Array.isArray(value) ? 5 : OBJECT;
+}
+
+/** Looks only at the top level and one level below it, so depth costs nothing. */
+export function shapeOf(parsed: unknown, projection: BodyProjection): Shape {
+  if (!Array.isArray(parsed)) return { value: SMALL[kindOf(parsed)] };
+  const codes = new Uint8Array(parsed.length);
+  const key = projection.elementKey;
+  parsed.forEach((element: unknown, index) => {
+    const kind = kindOf(element);
+    if (kind !== OBJECT) {
+      codes[index] = kind;
+    } else {
+      const record = element as Record<string, unknown>;
+      codes[index] = Object.hasOwn(record, key) ? FIRST_RECORD + kindOf(record[key]) : RECORD_WITHOUT_KEY;
+    }
+  });
+  return { codes };
+}
+
+/** The reduced body a shape stands for. Its values are frozen and shared between elements. */
+export function bodyOfShape(shape: Shape, projection: BodyProjection): unknown {
+  if ('value' in shape) return shape.value;
+  const key = projection.elementKey;
+  const byCode: unknown[] = [...SMALL, ...SMALL.map((value) => Object.freeze(Object.fromEntries([[key, value]]))), SMALL[OBJECT]];
+  const body = new Array<unknown>(shape.codes.length);
+  for (let index = 0; index < shape.codes.length; index++) body[index] = byCode[shape.codes[index] ?? 0];
+  return body;
+}
+
+export const reduceBody = (parsed: unknown, projection: BodyProjection): unknown => bodyOfShape(shapeOf(parsed, projection), projection);
