@@ -21,7 +21,8 @@ function answer(job: WorkerJob): WorkerReply {
   return job.projection === undefined ? { value: parsed } : shapeOf(parsed, job.projection);
 }
 
-parentPort?.on('message', (job: WorkerJob) => {
+/** Answers one job on the thread's port. */
+export function handleJob(job: WorkerJob): void {
   let reply: WorkerReply;
   try {
     reply = answer(job);
@@ -35,4 +36,6 @@ parentPort?.on('message', (job: WorkerJob) => {
     const message = error instanceof Error ? error.message : String(error);
     parentPort?.postMessage({ error: { name: 'DataCloneError', message: `the parsed answer could not be handed back: ${message}` } });
   }
-});
+}
+
+parentPort?.on('message', handleJob);

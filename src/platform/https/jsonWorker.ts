@@ -46,7 +46,8 @@ export class JsonWorker implements OffLoopParser {
   #thread: Worker | undefined;
   #running: { readonly job: Job; readonly thread: Worker } | undefined;
   #idleTimer: NodeJS.Timeout | undefined;
-  #started = 0;
+  #jobsStarted = 0;
+  #threadsStarted = 0;
 
   constructor(options: JsonWorkerOptions = {}) {
     this.#idleMs = options.idleMs ?? 30_000;
@@ -55,7 +56,12 @@ export class JsonWorker implements OffLoopParser {
 
   /** How many jobs have been handed to a thread. */
   get jobsStarted(): number {
-    return this.#started;
+    return this.#jobsStarted;
+  }
+
+  /** How many threads have been started, replacements included. */
+  get threadsStarted(): number {
+    return this.#threadsStarted;
   }
 
   parse(bytes: Uint8Array, projection: BodyProjection | undefined, signal: AbortSignal): Promise<unknown> {
@@ -112,7 +118,7 @@ export class JsonWorker implements OffLoopParser {
     const thread = this.#thread ?? this.#spawn();
     thread.ref();
     this.#running = { job, thread };
-    this.#started++;
+    this.#jobsStarted++;
     const message: WorkerJob = { bytes: job.bytes, projection: job.projection };
     thread.postMessage(message, [job.bytes.buffer as ArrayBuffer]);
   }
@@ -131,6 +137,7 @@ export class JsonWorker implements OffLoopParser {
 
   #spawn(): Worker {
     const thread = new Worker(this.#script);
+    this.#threadsStarted++;
     thread.on('message', (reply: WorkerReply) => {
       const job = this.#finish(thread);
       if (job === undefined) return;
