@@ -69,9 +69,9 @@ describe('the instance lock', () => {
           for (const racer of racers) racer.child.stdin.write('go\n');
           const said = await Promise.all(racers.map((racer) => racer.next()));
           const holders = said.filter((line) => line.startsWith('held'));
+          orphans.push(...holders.map((line) => Number(line.split(' ')[1])));
           assert.equal(holders.length, 1, `round ${round}: ${said.join(' | ')}`);
           for (const line of said) if (!line.startsWith('held')) assert.match(line, /^refused: another signage-display is already running/);
-          orphans.push(Number(holders[0]?.split(' ')[1]));
           // The holder dies as hard as it can; the child it started lives on, as a browser might.
           const holder = racers[said.findIndex((line) => line.startsWith('held'))];
           holder?.child.kill('SIGKILL');
