@@ -251,6 +251,15 @@ describe('registration check against a real HTTPS server', () => {
       }
     }
 
+    it('fails a long answer with one bad element far down as a whole, with a type error naming it', async () => {
+      const elements = validRecords.map((exists) => JSON.stringify({ exists }));
+      elements[25_000] = '{"exists":"no"}';
+      server.handle(json(200, `[${elements.join(',')}]`));
+      const outcome = await settle(DataProvider.getcheckbaseId('e3b0c44298', transport()));
+      assert.ok('error' in outcome && outcome.error instanceof TypeError, JSON.stringify(outcome).slice(0, 200));
+      assert.match(outcome.error.message, /"exists" must be a boolean, got string/);
+    });
+
     it('parses a deep answer below the threshold on the event loop to the same outcome', async () => {
       server.handle(json(200, nested(12_000, '[', ']')));
       const worker = new JsonWorker();

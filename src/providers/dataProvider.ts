@@ -12,6 +12,9 @@ export interface CheckTransport {
 // All the check reads of an answer: each element's type and the type of its "exists".
 const CHECK_PROJECTION: BodyProjection = { elementKey: 'exists' };
 
+const RECORDS_PER_TURN = 8192;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -40,10 +43,25 @@ export class DataProvider {
     if (answer.status !== 200) return [];
     const body = answer.body;
     if (!Array.isArray(body)) throw new TypeError(`the check's answer is ${describe(body)}, not a JSON array`);
-    return body.map((element: unknown, index) => {
+    const records: CheckModel[] = [];
+    // The client hands back a long answer with its equal elements as one shared object;
+    // one record then serves them all, as hundreds of thousands of new ones surviving
+    // together would stall the event loop in the garbage collector.
+    const made = new Map<object, CheckModel>();
+    for (let index = 0; index < body.length; index++) {
+      // A long answer is converted a slice per turn of the event loop, so that the
+      // screen never waits for all of it at once.
+      if (index > 0 && index % RECORDS_PER_TURN === 0) await nextTurn();
+      const element: unknown = body[index];
       if (!isJsonObject(element)) throw new TypeError(`element ${index} of the check's answer is ${describe(element)}, not a JSON object`);
-      return CheckModel.fromJson(element);
-    });
+      let record = made.get(element);
+      if (record === undefined) {
+        record = CheckModel.fromJson(element);
+        made.set(element, record);
+      }
+      records.push(record);
+    }
+    return records;
   }
 }
 

@@ -203,6 +203,7 @@ const SMALL_BODY = 64 * 1024;
 
 // Node 20 has resizable ArrayBuffers; the ES2023 library does not declare them yet.
 interface GrowableBuffer extends ArrayBuffer {
+  readonly maxByteLength: number;
   resize(length: number): void;
 }
 const GrowableBuffer = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => GrowableBuffer;
@@ -224,8 +225,9 @@ async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error)
   for await (const chunk of body) {
     if (total + chunk.length > limit) throw tooLarge();
     if (big === undefined && total + chunk.length > SMALL_BODY) {
-      // A declared length is believed only as far as the limit; the rest grows in place.
-      big = new GrowableBuffer(declared !== undefined && declared <= limit ? Math.max(declared, total) : total, { maxByteLength: limit });
+      // Grown in place chunk by chunk: taking the whole declared size at once makes V8
+      // collect garbage on the spot, a stall of tens of milliseconds for 50 MB.
+      big = new GrowableBuffer(total, { maxByteLength: declared !== undefined && declared <= limit ? Math.max(declared, total + chunk.length) : limit });
       const start = new Uint8Array(big);
       let at = 0;
       for (const earlier of chunks) {
@@ -237,7 +239,8 @@ async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error)
     if (big === undefined) {
       chunks.push(chunk);
     } else {
-      if (big.byteLength < total + chunk.length) big.resize(total + chunk.length);
+      // Doubling keeps the resizes few; the buffer is cut to size at the end.
+      if (big.byteLength < total + chunk.length) big.resize(Math.min(big.maxByteLength, Math.max(total + chunk.length, 2 * big.byteLength)));
       new Uint8Array(big, total, chunk.length).set(chunk);
     }
     total += chunk.length;

@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import type { WorkerJob, WorkerReply } from './answerWorker.js';
 import { CheckError } from './failure.js';
-import { bodyOfShape, type BodyProjection } from './projection.js';
+import { bodyOfShapeInSlices, type BodyProjection } from './projection.js';
 
 /** Parses an answer's bytes off the event loop: the parsed (or reduced) value, or the SyntaxError. */
 export interface OffLoopParser {
@@ -141,12 +141,15 @@ export class JsonWorker implements OffLoopParser {
     thread.on('message', (reply: WorkerReply) => {
       const job = this.#finish(thread);
       if (job === undefined) return;
+      this.#next();
       if ('error' in reply) {
         job.reject(reply.error.name === 'SyntaxError' ? new SyntaxError(reply.error.message) : new CheckError('JSON_WORKER_FAILED', `${reply.error.name}: ${reply.error.message}`));
+      } else if ('codes' in reply) {
+        // The thread is free for the next job while this one's body is built.
+        bodyOfShapeInSlices(reply, job.projection ?? { elementKey: '' }).then(job.resolve, job.reject);
       } else {
-        job.resolve('codes' in reply ? bodyOfShape(reply, job.projection ?? { elementKey: '' }) : reply.value);
+        job.resolve(reply.value);
       }
-      this.#next();
     });
     thread.on('messageerror', (error) => {
       this.#finish(thread)?.reject(new CheckError('JSON_WORKER_REPLY_UNREADABLE', `the JSON worker's reply could not be read: ${error.message}`));

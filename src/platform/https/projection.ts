@@ -50,13 +50,39 @@ export function shapeOf(parsed: unknown, projection: BodyProjection): Shape {
   return { codes };
 }
 
+// Made once per key and kept: fresh ones would be young objects that a long array of
+// the old generation points at, slot by slot, for every minor collection to visit.
+const valuesByKey = new Map<string, readonly unknown[]>();
+
+function byCodeFor(key: string): readonly unknown[] {
+  let values = valuesByKey.get(key);
+  if (values === undefined) {
+    values = [...SMALL, ...SMALL.map((value) => Object.freeze(Object.fromEntries([[key, value]]))), SMALL[OBJECT]];
+    valuesByKey.set(key, values);
+  }
+  return values;
+}
+
 /** The reduced body a shape stands for. Its values are frozen and shared between elements. */
 export function bodyOfShape(shape: Shape, projection: BodyProjection): unknown {
   if ('value' in shape) return shape.value;
-  const key = projection.elementKey;
-  const byCode: unknown[] = [...SMALL, ...SMALL.map((value) => Object.freeze(Object.fromEntries([[key, value]]))), SMALL[OBJECT]];
-  const body = new Array<unknown>(shape.codes.length);
-  for (let index = 0; index < shape.codes.length; index++) body[index] = byCode[shape.codes[index] ?? 0];
+  const byCode = byCodeFor(projection.elementKey);
+  const body: unknown[] = [];
+  for (const code of shape.codes) body.push(byCode[code]);
+  return body;
+}
+
+const ELEMENTS_PER_TURN = 16_384;
+
+/** The same, built a slice per turn of the event loop: a long array must not stall it. */
+export async function bodyOfShapeInSlices(shape: Shape, projection: BodyProjection): Promise<unknown> {
+  if ('value' in shape) return shape.value;
+  const byCode = byCodeFor(projection.elementKey);
+  const body: unknown[] = [];
+  for (let start = 0; start < shape.codes.length; start += ELEMENTS_PER_TURN) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const code of shape.codes.subarray(start, start + ELEMENTS_PER_TURN)) body.push(byCode[code]);
+  }
   return body;
 }
 
