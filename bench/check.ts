@@ -127,7 +127,33 @@ export async function benchCheck(options: BenchCheckOptions = {}): Promise<Bench
       await bare();
     }
 
-    // 1. The longest stall of the event loop during a whole check with a big answer.
+    // 1. Memory after 10,000 checks against memory after 100, before any big answer
+    // has grown the heap.
+    const memoryAfter = async (calls: number): Promise<{ heap: number; rss: number }> => {
+      for (let done = 0; done < calls; done += 4) await Promise.all([check(), check(), check(), check()]);
+      // Idle connections close 3 s after their answer; then collect.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      const usage = process.memoryUsage();
+      return { heap: usage.heapUsed / 2 ** 20, rss: usage.rss / 2 ** 20 };
+    };
+    const after100 = await memoryAfter(100);
+    const after10k = await memoryAfter(10_000);
+    row('heap after 10,000 checks', 'MiB', after10k.heap, after100.heap, 'heap after 100 checks', ['≤ +2 MiB', after10k.heap - after100.heap <= 2]);
+    row('RSS after 10,000 checks', 'MiB', after10k.rss, after100.rss, 'RSS after 100 checks');
+    // 2. One small check against a bare https.get with a fresh agent.
+    const ourSteps: { wall: number; cpu: number }[] = [];
+    const bareSteps: { wall: number; cpu: number }[] = [];
+    for (let i = 0; i < 300; i++) {
+      ourSteps.push(await timed(() => check()));
+      bareSteps.push(await timed(() => bare()));
+    }
+    row('CPU of one check', 'ms', median(ourSteps.map((step) => step.cpu)), median(bareSteps.map((step) => step.cpu)), 'fresh-agent https.get');
+    row('wall time of one check', 'ms', median(ourSteps.map((step) => step.wall)), median(bareSteps.map((step) => step.wall)), 'fresh-agent https.get');
+
+    // 3. The longest stall of the event loop during a whole check with a big answer.
     for (const [label, number, bytes] of [['50 MB', 'big50mb000', 50e6], ['1 MB', 'big1mb0000', 1e6]] as const) {
       const text = bigAnswer(bytes);
       const ours: number[] = [];
@@ -147,31 +173,6 @@ export async function benchCheck(options: BenchCheckOptions = {}): Promise<Bench
       row(`longest event-loop stall, ${label} answer`, 'ms', program, median(viaGet), 'https.get + inline JSON.parse', label === '1 MB' ? bound : ['ratio ≤ 0.05', program / median(viaGet) <= 0.05]);
     }
 
-    // 2. One small check against a bare https.get with a fresh agent.
-    const ourSteps: { wall: number; cpu: number }[] = [];
-    const bareSteps: { wall: number; cpu: number }[] = [];
-    for (let i = 0; i < 300; i++) {
-      ourSteps.push(await timed(() => check()));
-      bareSteps.push(await timed(() => bare()));
-    }
-    row('CPU of one check', 'ms', median(ourSteps.map((step) => step.cpu)), median(bareSteps.map((step) => step.cpu)), 'fresh-agent https.get');
-    row('wall time of one check', 'ms', median(ourSteps.map((step) => step.wall)), median(bareSteps.map((step) => step.wall)), 'fresh-agent https.get');
-
-    // 3. Memory after 10,000 checks against memory after 100.
-    const memoryAfter = async (calls: number): Promise<{ heap: number; rss: number }> => {
-      for (let done = 0; done < calls; done += 4) await Promise.all([check(), check(), check(), check()]);
-      // Idle connections close 3 s after their answer; then collect.
-      await new Promise((resolve) => setTimeout(resolve, 3500));
-      gc();
-      await new Promise((resolve) => setImmediate(resolve));
-      gc();
-      const usage = process.memoryUsage();
-      return { heap: usage.heapUsed / 2 ** 20, rss: usage.rss / 2 ** 20 };
-    };
-    const after100 = await memoryAfter(100);
-    const after10k = await memoryAfter(10_000);
-    row('heap after 10,000 checks', 'MiB', after10k.heap, after100.heap, 'heap after 100 checks', ['≤ +2 MiB', after10k.heap - after100.heap <= 2]);
-    row('RSS after 10,000 checks', 'MiB', after10k.rss, after100.rss, 'RSS after 100 checks');
   } finally {
     server.stop();
     await certificates.remove();

@@ -200,6 +200,7 @@ function declaredLength(field: string | string[] | undefined): number | undefine
 
 // Bodies up to this size are kept as their chunks and joined at the end.
 const SMALL_BODY = 64 * 1024;
+const BYTES_PER_TURN = 256 * 1024;
 
 // Node 20 has resizable ArrayBuffers; the ES2023 library does not declare them yet.
 interface GrowableBuffer extends ArrayBuffer {
@@ -222,6 +223,7 @@ async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error)
   const chunks: Buffer[] = [];
   let big: GrowableBuffer | undefined;
   let total = 0;
+  let readSinceTurn = 0;
   for await (const chunk of body) {
     if (total + chunk.length > limit) throw tooLarge();
     if (big === undefined && total + chunk.length > SMALL_BODY) {
@@ -244,6 +246,12 @@ async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error)
       new Uint8Array(big, total, chunk.length).set(chunk);
     }
     total += chunk.length;
+    // Letting the loop turn now and then makes the client pause the socket, so that a
+    // fast server cannot keep the loop busy decrypting megabytes in one go.
+    if (total - readSinceTurn >= BYTES_PER_TURN) {
+      readSinceTurn = total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   if (big === undefined) return Buffer.concat(chunks, total);
   if (big.byteLength !== total) big.resize(total);
