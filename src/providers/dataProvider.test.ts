@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server as TcpSe
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { signageServerHost } from '../settings.js';
-import { createHttpsClient, DEFAULT_LIMITS, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute } from '../platform/https/index.js';
+import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
 import type { Log, LogLevel } from '../platform/ports/log.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
 
@@ -51,8 +51,8 @@ describe('registration check against a real HTTPS server', () => {
     server.requests.length = 0;
   });
 
-  const transport = (over: NetworkRoute = route, limits: HttpsClientLimits = DEFAULT_LIMITS): CheckTransport => ({
-    newClient: () => createHttpsClient(over, limits),
+  const transport = (over: NetworkRoute = route, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop?: OffLoopParser): CheckTransport => ({
+    newClient: () => createHttpsClient(over, limits, offLoop),
     log,
   });
 
@@ -169,10 +169,11 @@ describe('registration check against a real HTTPS server', () => {
     body = body.slice(0, -1) + ' '.repeat(60_000 - body.length - 1) + ']';
     assert.ok(body.length >= OFF_LOOP_PARSE_FROM);
     server.handle(json(200, body));
+    const worker = new JsonWorker();
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 1);
     try {
-      const result = await DataProvider.getcheckbaseId('e3b0c44298', transport());
+      const result = await DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker));
       assert.deepEqual(
         result.map((record) => record.exists),
         records.map((record) => record.exists),
@@ -180,6 +181,7 @@ describe('registration check against a real HTTPS server', () => {
     } finally {
       clearInterval(ticker);
     }
+    assert.equal(worker.jobsStarted, 1, 'the answer went to the worker');
     assert.ok(ticks > 0, 'timers kept running while the answer was read and parsed');
   });
 
@@ -198,6 +200,106 @@ describe('registration check against a real HTTPS server', () => {
     ]);
     assert.deepEqual([first[0]?.exists, second[0]?.exists], [true, false]);
     assert.equal(new Set(server.requests.map((request) => request.socket)).size, 2);
+  });
+
+  describe('answers parsed on the worker', () => {
+    // 30,000 records, far past the worker's threshold: the valid check in flight beside a bad one.
+    const validRecords = Array.from({ length: 30_000 }, (_, i) => i % 3 === 0);
+    const validBody = JSON.stringify(validRecords.map((exists) => ({ exists })));
+    const faultyScript = new URL('../../test/support/faultyJsonWorker.js', import.meta.url);
+
+    /** Answers the number "badbadbad0" with `bad` and every other number with the valid body. */
+    const beside = (bad: string): Handler => (request, response) => {
+      json(200, request.url?.endsWith('badbadbad0') === true ? bad : validBody)(request, response);
+    };
+    const toWorker = (body: string): string => body.padEnd(OFF_LOOP_PARSE_FROM + 10, ' ');
+
+    async function settle(check: Promise<{ exists: boolean }[]>): Promise<{ records: boolean[] } | { error: unknown }> {
+      try {
+        return { records: (await check).map((record) => record.exists) };
+      } catch (error) {
+        return { error };
+      }
+    }
+
+    const nested = (depth: number, open: string, close: string, inner = ''): string => open.repeat(depth) + inner + close.repeat(depth);
+    const deepAnswers: readonly [string, (depth: number) => string, RegExp | readonly boolean[]][] = [
+      ['arrays', (depth) => nested(depth, '[', ']'), /^element 0 of the check's answer is an array, not a JSON object$/],
+      ['objects', (depth) => nested(depth, '{"a":', '}', '1'), /not a JSON array$/],
+      ['arrays inside a good record', (depth) => `[{"exists":true,"more":${nested(depth, '[', ']')}}]`, [true]],
+      ['objects as the value of "exists"', (depth) => `[{"exists":${nested(depth, '{"a":', '}', '1')}}]`, /"exists" must be a boolean, got object/],
+    ];
+    for (const depth of [1000, 5000, 12_000, 100_000]) {
+      for (const [shape, make, expected] of deepAnswers) {
+        it(`${shape} nested ${depth} deep end as their shape says, and a valid check beside them gets its records`, async () => {
+          server.handle(beside(toWorker(make(depth))));
+          const worker = new JsonWorker();
+          const [bad, good] = await Promise.all([
+            settle(DataProvider.getcheckbaseId('badbadbad0', transport(route, DEFAULT_LIMITS, worker))),
+            settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker))),
+          ]);
+          assert.deepEqual(good, { records: validRecords });
+          if (expected instanceof RegExp) {
+            assert.ok('error' in bad && bad.error instanceof TypeError, `a type error, got ${JSON.stringify(bad)}`);
+            assert.match(bad.error.message, expected);
+          } else {
+            assert.deepEqual(bad, { records: expected });
+          }
+          assert.equal(worker.jobsStarted, 2);
+          assert.deepEqual(log.records, []);
+        });
+      }
+    }
+
+    it('fails a long answer with one bad element far down as a whole, with a type error naming it', async () => {
+      const elements = validRecords.map((exists) => JSON.stringify({ exists }));
+      elements[25_000] = '{"exists":"no"}';
+      server.handle(json(200, `[${elements.join(',')}]`));
+      const outcome = await settle(DataProvider.getcheckbaseId('e3b0c44298', transport()));
+      assert.ok('error' in outcome && outcome.error instanceof TypeError, JSON.stringify(outcome).slice(0, 200));
+      assert.match(outcome.error.message, /"exists" must be a boolean, got string/);
+    });
+
+    it('parses a deep answer below the threshold on the event loop to the same outcome', async () => {
+      server.handle(json(200, nested(12_000, '[', ']')));
+      const worker = new JsonWorker();
+      const outcome = await settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker)));
+      assert.ok('error' in outcome && outcome.error instanceof TypeError);
+      assert.match(outcome.error.message, /^element 0 of the check's answer is an array, not a JSON object$/);
+      assert.equal(worker.jobsStarted, 0);
+    });
+
+    // A fault here shows as a check that never ends: the time-outs turn that into a failure.
+    it('a worker that dies in the middle of a job fails that job alone as "unknown"; the check queued behind it and the next one work', { timeout: 20_000 }, async () => {
+      server.handle(beside(toWorker('["crash-the-worker"]')));
+      const worker = new JsonWorker({ script: faultyScript });
+      const [bad, good] = await Promise.all([
+        settle(DataProvider.getcheckbaseId('badbadbad0', transport(route, DEFAULT_LIMITS, worker))),
+        settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker))),
+      ]);
+      assert.deepEqual(good, { records: validRecords });
+      assert.ok('error' in bad && typeof bad.error === 'string');
+      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: \nError: .*stopped with code 7/);
+      assert.deepEqual(await settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker))), { records: validRecords });
+      assert.equal(worker.threadsStarted, 2, 'one thread replaced the one that died');
+    });
+
+    it('a parse that outlasts the call fails it as "unknown" within the limit, and the check queued behind it works', { timeout: 20_000 }, async () => {
+      server.handle(beside(toWorker('["hang-the-worker"]')));
+      const worker = new JsonWorker({ script: faultyScript });
+      const limits = { ...DEFAULT_LIMITS, callTimeLimitMs: 1500 };
+      const started = performance.now();
+      const [bad, good] = await Promise.all([
+        settle(DataProvider.getcheckbaseId('badbadbad0', transport(route, limits, worker))),
+        // Queued behind the endless parse; it gets a new thread once that one is ended.
+        settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, { ...DEFAULT_LIMITS, callTimeLimitMs: 10_000 }, worker))),
+      ]);
+      assert.ok(performance.now() - started < 5000);
+      assert.ok('error' in bad && typeof bad.error === 'string');
+      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: \nError: .*CALL_TIME_LIMIT|did not complete within 1500 ms/);
+      assert.deepEqual(good, { records: validRecords });
+      assert.equal(worker.threadsStarted, 2);
+    });
   });
 
   describe('failures to reach the server', () => {

@@ -1,6 +1,6 @@
 import { CheckModel } from '../models/checkModel.js';
 import { signageServerHost } from '../settings.js';
-import { ClientFailure, type HttpsClient } from '../platform/ports/https.js';
+import { ClientFailure, type BodyProjection, type HttpsClient } from '../platform/ports/https.js';
 import type { Log } from '../platform/ports/log.js';
 
 /** What a check needs of the platform: a new HTTPS client for every call, and the debug log. */
@@ -8,6 +8,12 @@ export interface CheckTransport {
   readonly newClient: () => HttpsClient;
   readonly log: Log;
 }
+
+// All the check reads of an answer: each element's type and the type of its "exists".
+const CHECK_PROJECTION: BodyProjection = { elementKey: 'exists' };
+
+const RECORDS_PER_TURN = 8192;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,7 +34,7 @@ export class DataProvider {
     const address = `https://${signageServerHost}/pos/signage/check.php?number=${deviceNumber}`;
     let answer;
     try {
-      answer = await transport.newClient().get(address);
+      answer = await transport.newClient().get(address, CHECK_PROJECTION);
     } catch (error) {
       if (!(error instanceof ClientFailure)) throw error;
       transport.log.write('warn', `registration check for ${deviceNumber} failed: ${error.description}`);
@@ -42,10 +48,25 @@ export class DataProvider {
     if (answer.status !== 200) return [];
     const body = answer.body;
     if (!Array.isArray(body)) throw new TypeError(`the check's answer is ${describe(body)}, not a JSON array`);
-    return body.map((element: unknown, index) => {
+    const records: CheckModel[] = [];
+    // The client hands back a long answer with its equal elements as one shared object;
+    // one record then serves them all, as hundreds of thousands of new ones surviving
+    // together would stall the event loop in the garbage collector.
+    const made = new Map<object, CheckModel>();
+    for (let index = 0; index < body.length; index++) {
+      // A long answer is converted a slice per turn of the event loop, so that the
+      // screen never waits for all of it at once.
+      if (index > 0 && index % RECORDS_PER_TURN === 0) await nextTurn();
+      const element: unknown = body[index];
       if (!isJsonObject(element)) throw new TypeError(`element ${index} of the check's answer is ${describe(element)}, not a JSON object`);
-      return CheckModel.fromJson(element);
-    });
+      let record = made.get(element);
+      if (record === undefined) {
+        record = CheckModel.fromJson(element);
+        made.set(element, record);
+      }
+      records.push(record);
+    }
+    return records;
   }
 }
 

@@ -3,10 +3,11 @@
 // four kinds by error code.
 
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { Agent, buildConnector } from 'undici';
-import { ClientFailure, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
+import type { Agent } from 'undici';
+import { ClientFailure, type BodyProjection, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
 import { badResponse, CheckError } from './failure.js';
 import { decodeBody } from './decode.js';
+import { sharedJsonWorker, type OffLoopParser } from './jsonWorker.js';
 
 /** Development only: where connections to one host really go, and which CAs are trusted besides the standard ones. */
 export interface NetworkRoute {
@@ -100,14 +101,37 @@ function trustWithExtra(pem: string): SecureContext {
   return context;
 }
 
-export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS): HttpsClient {
-  return { get: (url) => getOnce(url, route, limits) };
+// Loading undici takes about 240 ms; the first check can wait for it, the start cannot.
+let undici: Promise<typeof import('undici')> | undefined;
+
+export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop: OffLoopParser = sharedJsonWorker): HttpsClient {
+  return { get: (url, projection) => getOnce(url, route, limits, { projection, offLoop }) };
 }
 
-async function getOnce(url: string, route: NetworkRoute | undefined, limits: HttpsClientLimits): Promise<HttpsAnswer> {
+interface Decoding {
+  readonly projection: BodyProjection | undefined;
+  readonly offLoop: OffLoopParser;
+}
+
+async function getOnce(url: string, route: NetworkRoute | undefined, limits: HttpsClientLimits, decoding: Decoding): Promise<HttpsAnswer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => {
+    abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
+  }, limits.callTimeLimitMs);
+  try {
+    const agent = newAgent(await (undici ??= import('undici')), route, limits);
+    return await follow(agent, url, abort.signal, limits, decoding);
+  } catch (error) {
+    throw classify(abort.signal.aborted ? abort.signal.reason : error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function newAgent({ Agent, buildConnector }: typeof import('undici'), route: NetworkRoute | undefined, limits: HttpsClientLimits): Agent {
   const secureContext = route?.extraCaPem === undefined ? undefined : trustWithExtra(route.extraCaPem);
   const connect = buildConnector({ timeout: limits.connectTimeoutMs, ...(secureContext === undefined ? {} : { secureContext }) });
-  const agent = new Agent({
+  return new Agent({
     connections: 1,
     keepAliveTimeout: IDLE_MS,
     keepAliveMaxTimeout: IDLE_MS,
@@ -127,20 +151,9 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
       });
     },
   });
-  const abort = new AbortController();
-  const timer = setTimeout(() => {
-    abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
-  }, limits.callTimeLimitMs);
-  try {
-    return await follow(agent, url, abort.signal, limits);
-  } catch (error) {
-    throw classify(abort.signal.aborted ? abort.signal.reason : error);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
-async function follow(agent: Agent, start: string, signal: AbortSignal, limits: HttpsClientLimits): Promise<HttpsAnswer> {
+async function follow(agent: Agent, start: string, signal: AbortSignal, limits: HttpsClientLimits, decoding: Decoding): Promise<HttpsAnswer> {
   const visited = new Set<string>();
   let address = new URL(start);
   for (let redirects = 0; ; redirects++) {
@@ -158,24 +171,74 @@ async function follow(agent: Agent, start: string, signal: AbortSignal, limits: 
       visited.add(address.href);
       continue;
     }
-    const bytes = await readCapped(answer.body, limits.maxBodyBytes);
-    const body = await decodeBody(answer.headers['content-type'], bytes);
+    const bytes = await readCapped(answer.body, declaredLength(answer.headers['content-length']), limits.maxBodyBytes);
+    const body = await decodeBody(answer.headers['content-type'], bytes, { ...decoding, signal });
     if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(answer.statusCode);
     return { status: answer.statusCode, headers: answer.headers, body };
   }
 }
 
-async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, limit: number): Promise<Buffer> {
+function declaredLength(field: string | string[] | undefined): number | undefined {
+  const value = Array.isArray(field) ? field[0] : field;
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+// Bodies up to this size are kept as their chunks and joined at the end.
+const SMALL_BODY = 64 * 1024;
+const BYTES_PER_TURN = 256 * 1024;
+
+// Node 20 has resizable ArrayBuffers; the ES2023 library does not declare them yet.
+interface GrowableBuffer extends ArrayBuffer {
+  readonly maxByteLength: number;
+  resize(length: number): void;
+}
+const GrowableBuffer = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => GrowableBuffer;
+
+/**
+ * The whole body in one buffer of its own, ready to move to the JSON worker. A big
+ * body is copied in chunk by chunk as it arrives: joining 50 MB of chunks at the end
+ * would stall the event loop for about 50 ms.
+ */
+async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, declared: number | undefined, limit: number): Promise<Uint8Array> {
+  const tooLarge = (): Error => {
+    const error = new CheckError('BODY_TOO_LARGE', `the answer's body exceeds ${limit} bytes`);
+    body.destroy(error);
+    return error;
+  };
   const chunks: Buffer[] = [];
+  let big: GrowableBuffer | undefined;
   let total = 0;
+  let readSinceTurn = 0;
   for await (const chunk of body) {
-    total += chunk.length;
-    if (total > limit) {
-      const error = new CheckError('BODY_TOO_LARGE', `the answer's body exceeds ${limit} bytes`);
-      body.destroy(error);
-      throw error;
+    if (total + chunk.length > limit) throw tooLarge();
+    if (big === undefined && total + chunk.length > SMALL_BODY) {
+      // Grown in place chunk by chunk: taking the whole declared size at once makes V8
+      // collect garbage on the spot, a stall of tens of milliseconds for 50 MB.
+      big = new GrowableBuffer(total, { maxByteLength: declared !== undefined && declared <= limit ? Math.max(declared, total + chunk.length) : limit });
+      const start = new Uint8Array(big);
+      let at = 0;
+      for (const earlier of chunks) {
+        start.set(earlier, at);
+        at += earlier.length;
+      }
+      chunks.length = 0;
     }
-    chunks.push(chunk);
+    if (big === undefined) {
+      chunks.push(chunk);
+    } else {
+      // Doubling keeps the resizes few; the buffer is cut to size at the end.
+      if (big.byteLength < total + chunk.length) big.resize(Math.min(big.maxByteLength, Math.max(total + chunk.length, 2 * big.byteLength)));
+      new Uint8Array(big, total, chunk.length).set(chunk);
+    }
+    total += chunk.length;
+    // Letting the loop turn now and then makes the client pause the socket, so that a
+    // fast server cannot keep the loop busy decrypting megabytes in one go.
+    if (total - readSinceTurn >= BYTES_PER_TURN) {
+      readSinceTurn = total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
-  return Buffer.concat(chunks, total);
+  if (big === undefined) return Buffer.concat(chunks, total);
+  if (big.byteLength !== total) big.resize(total);
+  return new Uint8Array(big);
 }

@@ -3,13 +3,26 @@
 export interface HttpsAnswer {
   readonly status: number;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  /** Parsed JSON for a JSON media type, else the UTF-8 text. */
+  /** Parsed JSON for a JSON media type, else the UTF-8 text; reduced when the caller gave a projection. */
   readonly body: unknown;
 }
 
+/**
+ * What a caller reads of a decoded body: its top-level JSON type and, of an array,
+ * each element's type and, of an element that is an object, the type of one key's value.
+ * The reduced body keeps those types, and booleans and null as they are; every other
+ * value is replaced by a small one of its type (0, '', [], {}).
+ */
+export interface BodyProjection {
+  readonly elementKey: string;
+}
+
 export interface HttpsClient {
-  /** Resolves with the final answer of a 2xx status; rejects with a ClientFailure only. */
-  get(url: string): Promise<HttpsAnswer>;
+  /**
+   * Resolves with the final answer of a 2xx status; rejects with a ClientFailure only.
+   * With a projection the body comes reduced to what the caller reads of it.
+   */
+  get(url: string, projection?: BodyProjection): Promise<HttpsAnswer>;
 }
 
 export type FailureKind = 'connection timeout' | 'connection error' | 'bad response' | 'unknown';
