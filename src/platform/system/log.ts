@@ -53,7 +53,9 @@ export interface RateLimitOptions {
  * again. Other records tell of changes (the view on screen, a browser back), and each
  * of those is written, however soon it comes again.
  */
-export function rateLimited(inner: Log, options: RateLimitOptions = { windowMs: 60_000, now: Date.now }): Log & { flush(): void } {
+// The window runs on a monotonic clock: a wall clock set back would otherwise hold
+// back every repeat until it had caught up again.
+export function rateLimited(inner: Log, options: RateLimitOptions = { windowMs: 60_000, now: () => performance.now() }): Log & { flush(): void } {
   const recent = new Map<string, { level: LogLevel; since: number; suppressed: number }>();
   const expire = (now: number): void => {
     for (const [text, entry] of recent) {
