@@ -5,7 +5,7 @@ import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
 import type { Log, LogLevel } from '../platform/ports/log.js';
-import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
+import { makeCertificates, makeTrustedLeaf, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
 
 class RecordingLog implements Log {
   readonly records: { level: LogLevel; text: string }[] = [];
@@ -328,6 +328,23 @@ describe('registration check against a real HTTPS server', () => {
         assert.match(text ?? '', /\nError: .*(UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify)/);
       } finally {
         await stranger.close();
+      }
+    });
+
+    it('a trusted certificate for another name, or one that has expired, is "unknown" with the TLS error as its cause', async () => {
+      for (const [name, leaf, code] of [
+        ['another name', await makeTrustedLeaf(certificates, ['other.example.net']), 'ERR_TLS_CERT_ALTNAME_INVALID'],
+        ['expired', await makeTrustedLeaf(certificates, [signageServerHost], { expired: true }), 'CERT_HAS_EXPIRED'],
+      ] as const) {
+        const wrong = await startHttpsServer(leaf.keyPem, leaf.certPem);
+        log.records.length = 0;
+        try {
+          await expectCheck({ failure: 'unknown', mentions: [code] }, { ...route, connectTo: { hostname: '127.0.0.1', port: wrong.port } });
+        } catch (error) {
+          throw new Error(`${name}: ${String(error)}`, { cause: error });
+        } finally {
+          await wrong.close();
+        }
       }
     });
 

@@ -31,7 +31,7 @@ async function makeCa(folder: string, name: string): Promise<void> {
   ]);
 }
 
-async function makeLeaf(folder: string, ca: string, leaf: string, names: readonly string[]): Promise<void> {
+async function makeLeaf(folder: string, ca: string, leaf: string, names: readonly string[], days = 2): Promise<void> {
   const key = join(folder, `${leaf}.key`);
   const csr = join(folder, `${leaf}.csr`);
   await run('openssl', ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', `/CN=${names[0] ?? leaf}`, '-keyout', key, '-out', csr]);
@@ -40,7 +40,8 @@ async function makeLeaf(folder: string, ca: string, leaf: string, names: readonl
   await writeFile(extensions, `subjectAltName=${alt}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
   await run('openssl', [
     'x509', '-req', '-in', csr, '-CA', join(folder, `${ca}.pem`), '-CAkey', join(folder, `${ca}.key`), '-CAcreateserial',
-    '-days', '2', '-extfile', extensions, '-out', join(folder, `${leaf}.pem`),
+    // A negative count of days gives a certificate that expired before it was made.
+    '-days', String(days), '-extfile', extensions, '-out', join(folder, `${leaf}.pem`),
   ]);
 }
 
@@ -111,5 +112,15 @@ export async function startHttpsServer(keyPem: string, certPem: string): Promise
           resolve();
         });
       }),
+  };
+}
+
+/** Another certificate signed by the same trusted CA: for other names, or one that has expired. */
+export async function makeTrustedLeaf(certificates: Certificates, names: readonly string[], options: { expired?: boolean } = {}): Promise<{ keyPem: string; certPem: string }> {
+  const leaf = `extra-${names.join('-')}-${options.expired === true ? 'expired' : 'valid'}`;
+  await makeLeaf(certificates.folder, 'ca', leaf, names, options.expired === true ? -1 : 2);
+  return {
+    keyPem: await readFile(join(certificates.folder, `${leaf}.key`), 'utf8'),
+    certPem: await readFile(join(certificates.folder, `${leaf}.pem`), 'utf8'),
   };
 }
