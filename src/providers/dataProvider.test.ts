@@ -371,6 +371,29 @@ describe('registration check against a real HTTPS server', () => {
       );
     });
 
+    it('a body that trickles on past the call limit fails the call as "unknown", and stops its server', async () => {
+      let written = 0;
+      let closed: Promise<void> | undefined;
+      server.handle((request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('[');
+        const drip = setInterval(() => {
+          written++;
+          response.write(' ');
+        }, 20);
+        closed = new Promise((resolve) => {
+          request.socket.once('close', () => {
+            clearInterval(drip);
+            resolve();
+          });
+        });
+      });
+      await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, callTimeLimitMs: 300 });
+      assert.ok(written > 3, 'the body was still coming');
+      // The connection is closed by the client, not left to drip: the test would time out otherwise.
+      await closed;
+    });
+
     it('a server that never answers, or answers too much, fails the call as "unknown"', async () => {
       server.handle(() => undefined);
       await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, callTimeLimitMs: 300 });
