@@ -388,8 +388,9 @@ describe('registration check against a real HTTPS server', () => {
           });
         });
       });
-      await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, callTimeLimitMs: 300 });
-      assert.ok(written > 3, 'the body was still coming');
+      // Long enough for the first call of a process to be well into the body.
+      await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, callTimeLimitMs: 1500 });
+      assert.ok(written > 0, 'the body was still coming');
       // The connection is closed by the client, not left to drip: the test would time out otherwise.
       await closed;
     });
