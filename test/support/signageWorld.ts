@@ -7,6 +7,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
+import type { ReloadDelays } from '../../src/platform/chromium/failedPageReload.js';
 import { ChromiumDisplay } from '../../src/platform/chromium/index.js';
 import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
 import { requestVerdict } from '../../src/views/index.js';
@@ -40,7 +42,7 @@ export interface SignageWorld {
   readonly hostRules: string;
   /** Answers every request, HTTPS and HTTP alike. */
   route(handler: (request: IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string } | 'hang'): void;
-  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log }): Promise<ChromiumDisplay>;
+  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log; screen?: ScreenSize; reloadDelays?: ReloadDelays }): Promise<ChromiumDisplay>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,9 @@ export async function startSignageWorld(): Promise<SignageWorld> {
         log: options.log ?? new RecordingLog(),
         rule: recorded,
         headless: options.headless ?? true,
+        // A 720p screen unless told otherwise: pages get 960x540 at 4/3 device pixels each.
+        screen: options.screen ?? { width: 1280, height: 720 },
+        ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
         extraArgs: [hostRules, '--use-fake-device-for-media-stream'],
         trustedCaFile: certificates.caFile,
