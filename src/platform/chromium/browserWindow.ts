@@ -19,9 +19,7 @@ export function deviceScale(screen: ScreenSize): number {
 
 /** The screen in logical pixels, never more than the screen: a page must not lose an edge. */
 export function logicalScreen(screen: ScreenSize, scale = deviceScale(screen)): ScreenSize {
-  // The epsilon keeps 1280 / (4/3) from landing just below 960 in floating point.
-  const units = (pixels: number): number => Math.floor(pixels / scale + 1e-6);
-  return { width: units(screen.width), height: units(screen.height) };
+  return { width: Math.floor(screen.width / scale), height: Math.floor(screen.height / scale) };
 }
 
 /**
@@ -29,7 +27,7 @@ export function logicalScreen(screen: ScreenSize, scale = deviceScale(screen)): 
  * Chromium trims a window sized to the screen by one unit, so it gets one more.
  */
 export function coveringWindow(screen: ScreenSize, scale = deviceScale(screen)): ScreenSize {
-  return { width: Math.ceil(screen.width / scale - 1e-6) + 1, height: Math.ceil(screen.height / scale - 1e-6) + 1 };
+  return { width: Math.ceil(screen.width / scale) + 1, height: Math.ceil(screen.height / scale) + 1 };
 }
 
 /**

@@ -34,6 +34,8 @@ export class FailedPageReload {
       this.#timer = undefined;
       this.#reload(url);
     }, delay);
+    // A closing browser does not wait for it.
+    this.#timer.unref();
   }
 
   /** A main document was answered below 500 and read: nothing more to load again. */
