@@ -195,6 +195,8 @@ export class ChromiumWebView implements WebViewController {
    */
   #startHistory(sessionId: string): void {
     this.#startHistoryAt = undefined;
+    // A page on its way out may be closing already.
+    if (this.#releasing) return;
     this.#host.connection.send('Page.resetNavigationHistory', undefined, sessionId).catch((error: unknown) => {
       if (!this.#host.connection.closed) this.#host.log.write('debug', `starting the history with the page failed: ${errorMessage(error)}`);
     });
