@@ -119,8 +119,9 @@ export class ChromiumWebView implements WebViewController {
       const setup = [
         ...guardSession(connection, sessionId, 'iframe'),
         connection.send('Emulation.setDeviceMetricsOverride', pageMetrics(host.viewport), sessionId),
-        // The main document's status and end, which the page's events do not tell.
-        connection.send('Network.enable', undefined, sessionId),
+        // The main document's status and end, which the page's events do not tell. With
+        // no buffer the renderer keeps none of the page's bodies (200 MB by default).
+        connection.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
       ];
       if (waitingForDebugger) setup.push(connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
       await Promise.all(setup);
