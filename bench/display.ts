@@ -79,7 +79,7 @@ world.route((request) => {
 
 // 1. Start to the registration view's first paint.
 const staticView = join(scratch, 'registration.html');
-await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298', encodeQr)), { width: 1280, height: 720 }));
+await writeFile(staticView, shellDocument('', widgetHtml(registrationView('e3b0c44298', encodeQr))));
 const ours: number[] = [];
 const bare: number[] = [];
 // The first start on a box learns the screen's size (a second browser start without a

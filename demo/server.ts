@@ -30,6 +30,8 @@ export interface DemoServer {
   readonly caFile: string;
   /** Number → time of its last poll. */
   readonly polled: ReadonlyMap<string, Date>;
+  /** Number → how many times its signage page was asked for. */
+  readonly pageLoads: ReadonlyMap<string, number>;
   readonly registered: Set<string>;
   close(): Promise<void>;
 }
@@ -110,6 +112,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const { caFile, key, cert } = await certificates(options.folder, options.host);
   const polled = new Map<string, Date>();
   const registered = new Set<string>();
+  const pageLoads = new Map<string, number>();
 
   const signage: HttpsServer = createHttpsServer({ key, cert }, (request, response) => {
     const url = new URL(request.url ?? '/', `https://${options.host}`);
@@ -118,6 +121,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       polled.set(number, new Date());
       response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify([{ exists: registered.has(number) }]));
     } else if (request.method === 'GET' && url.pathname === '/pos/signage/index.php' && isNumber(number)) {
+      pageLoads.set(number, (pageLoads.get(number) ?? 0) + 1);
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(signagePage(number));
     } else {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -168,6 +172,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     adminPort,
     caFile,
     polled,
+    pageLoads,
     registered,
     close: async () => {
       await Promise.all([close(signage), close(admin)]);

@@ -18,6 +18,7 @@ import {
   encodeQr,
   jsonFilePreferences,
   keepScreenAwake,
+  probeXScreen,
   randomUuidV4,
   rateLimited,
   reportUncaughtErrors,
@@ -74,7 +75,8 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
           ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
         }),
   };
-  const display = await SupervisedDisplay.open(() => ChromiumDisplay.open(browserOptions), log);
+  // Asked at every start of the browser: the screen may have changed while it was down.
+  const display = await SupervisedDisplay.open(async () => ChromiumDisplay.open({ ...browserOptions, screen: await probeXScreen() }), log);
   return {
     log,
     display,

@@ -86,4 +86,31 @@ describe('painting a symbol into the square', () => {
     }
     assert.equal(modules.length, darkOutsideFinders);
   });
+
+  it('puts every module edge on a whole device pixel at the scales of common screens and at a fractional one', () => {
+    const symbol = encodeQr('e3b0c44298');
+    // Scale, module edge and symbol origin in device pixels.
+    const table: readonly [number, number, number][] = [
+      [1, 12, 9],
+      [4 / 3, 16, 12],
+      [2, 24, 18],
+      [4, 48, 36],
+      // 1366x768: 12 units would be 17.07 pixels; the origin 9.5 units in (250 - 21 x 17/s, halved) rounds to 14 pixels.
+      [768 / 540, 17, 14],
+    ];
+    for (const [scale, edge, origin] of table) {
+      const shapes = paintQr(symbol, 270, 10, scale);
+      const [ring] = shapes;
+      assert.ok(ring?.kind === 'ring');
+      assert.deepEqual([ring.thickness * scale, ring.x * scale, ring.y * scale].map((value) => Math.round(value * 1e6) / 1e6), [edge, origin, origin], `scale ${scale}`);
+      const offGrid = (value: number): boolean => Math.abs(value * scale - Math.round(value * scale)) > 1e-6;
+      // A module's far edge is on the grid too; only the half-unit seam cover reaches past it, into a dark neighbour.
+      const unit = edge / scale;
+      const farEdge = (length: number): number => (length > 3 * unit || length === unit || length === 3 * unit ? length : length - 0.5);
+      const strays = shapes.filter((shape) =>
+        [shape.x, shape.y, ...(shape.kind === 'ring' ? [shape.size] : [farEdge(shape.width), farEdge(shape.height)])].some(offGrid),
+      );
+      assert.deepEqual(strays, [], `scale ${scale}: shapes off the pixel grid`);
+    }
+  });
 });

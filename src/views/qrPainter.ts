@@ -11,14 +11,23 @@ export function moduleEdge(area: number, modules: number): number {
 const FINDER = 7;
 
 /**
- * The shapes of `symbol` centred in a `square` with `margin` on every side. Dark
- * modules grow half a unit towards a dark right or lower neighbour so that no
- * hairline seam shows; finder patterns are painted as whole shapes.
+ * The shapes of `symbol` centred in a `square` with `margin` on every side, for a
+ * screen of `scale` device pixels per unit. Dark modules grow half a unit towards a
+ * dark right or lower neighbour so that no hairline seam shows; finder patterns are
+ * painted as whole shapes.
+ *
+ * The module edge is first rounded to the nearest half unit; at a scale where that
+ * edge is no whole number of device pixels (a fractional scale, or 1 with a
+ * half-unit edge) it is rounded again to the nearest whole device pixel, halves up,
+ * and so is the symbol's origin, so that every module edge falls on a pixel
+ * boundary. At the scales of common screens (4/3, 2, 4) version 1 keeps its edge of
+ * 12 units and its origin 9 units into the square, exactly.
  */
-export function paintQr(symbol: QrSymbol, square: number, margin: number): Shape[] {
+export function paintQr(symbol: QrSymbol, square: number, margin: number, scale = 1): Shape[] {
+  const toPixel = (units: number): number => Math.floor(units * scale + 0.5) / scale;
   const area = square - 2 * margin;
-  const edge = moduleEdge(area, symbol.size);
-  const origin = margin + (area - edge * symbol.size) / 2;
+  const edge = toPixel(moduleEdge(area, symbol.size));
+  const origin = toPixel(margin + (area - edge * symbol.size) / 2);
   const far = symbol.size - FINDER;
   const inFinder = (row: number, col: number): boolean =>
     (row < FINDER && (col < FINDER || col >= far)) || (row >= far && col < FINDER);

@@ -7,6 +7,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
+import type { ReloadDelays } from '../../src/platform/chromium/failedPageReload.js';
 import { ChromiumDisplay } from '../../src/platform/chromium/index.js';
 import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
 import { requestVerdict } from '../../src/views/index.js';
@@ -21,6 +23,8 @@ export interface Seen {
   readonly where: string;
   readonly body: string;
   readonly authorization: string | undefined;
+  /** The whole answer was handed to the connection before the browser dropped it. */
+  delivered: boolean;
 }
 
 export class RecordingLog implements Log {
@@ -28,6 +32,14 @@ export class RecordingLog implements Log {
   write(level: LogLevel, text: string): void {
     this.records.push({ level, text });
   }
+}
+
+export interface Answer {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+  /** Answered this much later, as a slow server would. */
+  readonly delayMs?: number;
 }
 
 export interface SignageWorld {
@@ -39,8 +51,8 @@ export interface SignageWorld {
   readonly stateFolder: string;
   readonly hostRules: string;
   /** Answers every request, HTTPS and HTTP alike. */
-  route(handler: (request: IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string } | 'hang'): void;
-  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log }): Promise<ChromiumDisplay>;
+  route(handler: (request: IncomingMessage, body: string) => Answer | 'hang'): void;
+  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log; screen?: ScreenSize; reloadDelays?: ReloadDelays }): Promise<ChromiumDisplay>;
   close(): Promise<void>;
 }
 
@@ -57,10 +69,19 @@ export async function startSignageWorld(): Promise<SignageWorld> {
       request.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
         const host = (request.headers.host ?? '').replace(/:\d+$/, '');
-        seen.push({ scheme, method: request.method ?? '', where: `${host}${request.url ?? ''}`, body, authorization: request.headers.authorization });
+        const entry: Seen = { scheme, method: request.method ?? '', where: `${host}${request.url ?? ''}`, body, authorization: request.headers.authorization, delivered: false };
+        seen.push(entry);
         const answer = router(request, body);
         if (answer === 'hang') return;
-        response.writeHead(answer.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', ...answer.headers }).end(answer.body ?? '');
+        response.once('finish', () => {
+          entry.delivered = true;
+        });
+        const send = (): void => {
+          if (response.destroyed) return;
+          response.writeHead(answer.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', ...answer.headers }).end(answer.body ?? '');
+        };
+        if (answer.delayMs === undefined) send();
+        else setTimeout(send, answer.delayMs);
       });
     };
   https.handle(handler('https'));
@@ -92,6 +113,9 @@ export async function startSignageWorld(): Promise<SignageWorld> {
         log: options.log ?? new RecordingLog(),
         rule: recorded,
         headless: options.headless ?? true,
+        // A 720p screen unless told otherwise: pages get 960x540 at 4/3 device pixels each.
+        screen: options.screen ?? { width: 1280, height: 720 },
+        ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
         extraArgs: [hostRules, '--use-fake-device-for-media-stream'],
         trustedCaFile: certificates.caFile,

@@ -1,8 +1,8 @@
-// The browser window: taken full screen, and measured against the screen where no
-// window manager sizes it.
+// The browser window and the screen it covers, in the logical pixels of a TV-class
+// web view: the short edge of every screen is 540 units, so a view takes the same
+// share of a 720p, a 1080p and a 2160p screen.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp.js';
 
 export interface ScreenSize {
@@ -10,22 +10,43 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-const screenFile = (stateFolder: string): string => join(stateFolder, 'screen.json');
+const SHORT_EDGE_UNITS = 540;
 
-/** The screen's size as last seen on this box, if any. */
-export async function rememberedScreen(stateFolder: string): Promise<ScreenSize | undefined> {
-  try {
-    const parsed = JSON.parse(await readFile(screenFile(stateFolder), 'utf8')) as Partial<ScreenSize>;
-    const { width, height } = parsed;
-    return Number.isInteger(width) && Number.isInteger(height) && (width ?? 0) > 0 && (height ?? 0) > 0 ? { width: width ?? 0, height: height ?? 0 } : undefined;
-  } catch {
-    return undefined;
-  }
+/** Device pixels per logical pixel: 4/3 at 1280x720, 2 at 1920x1080 and 1080x1920, 4 at 3840x2160. */
+export function deviceScale(screen: ScreenSize): number {
+  return Math.min(screen.width, screen.height) / SHORT_EDGE_UNITS;
 }
 
-export async function rememberScreen(stateFolder: string, screen: ScreenSize): Promise<void> {
-  await mkdir(stateFolder, { recursive: true });
-  await writeFile(screenFile(stateFolder), JSON.stringify(screen));
+/** The screen in logical pixels, never more than the screen: a page must not lose an edge. */
+export function logicalScreen(screen: ScreenSize, scale = deviceScale(screen)): ScreenSize {
+  return { width: Math.floor(screen.width / scale), height: Math.floor(screen.height / scale) };
+}
+
+/**
+ * The window, in logical pixels, that covers the screen without a window manager:
+ * Chromium trims a window sized to the screen by one unit, so it gets one more.
+ */
+export function coveringWindow(screen: ScreenSize, scale = deviceScale(screen)): ScreenSize {
+  return { width: Math.ceil(screen.width / scale) + 1, height: Math.ceil(screen.height / scale) + 1 };
+}
+
+/**
+ * What every page of ours is told it runs on: exactly the screen in logical pixels,
+ * as a mobile web view. Mobile emulation is what gives a page Android's viewport
+ * rules: `width=device-width` lays out at the screen's width, a page without a
+ * viewport tag lays out 980 wide (or as wide as its content) and is zoomed out to
+ * fit, and scrollbars are the thin overlay kind. The device scale factor is left to
+ * the browser (0), which was started with the screen's own.
+ */
+export function pageMetrics(viewport: ScreenSize): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  return {
+    width: viewport.width,
+    height: viewport.height,
+    deviceScaleFactor: 0,
+    mobile: true,
+    screenWidth: viewport.width,
+    screenHeight: viewport.height,
+  };
 }
 
 export class BrowserWindow {
@@ -44,17 +65,13 @@ export class BrowserWindow {
     await this.#connection.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'fullscreen' } });
   }
 
-  /** The screen's size as the page in `sessionId` sees it, and whether the window covers it. */
-  async measure(sessionId: string): Promise<{ screen: ScreenSize; covered: boolean }> {
+  /** The screen as the page in `sessionId` sees it, before any emulation: where the X server could not be asked. */
+  async measureScreen(sessionId: string): Promise<ScreenSize> {
     const measured = await this.#connection.send(
       'Runtime.evaluate',
       { expression: 'JSON.stringify({ width: screen.width, height: screen.height })', returnByValue: true },
       sessionId,
     );
-    const screen = JSON.parse(String(measured.result.value)) as ScreenSize;
-    const { bounds } = await this.#connection.send('Browser.getWindowForTarget', { targetId: this.#targetId });
-    const covered =
-      (bounds.left ?? 0) <= 0 && (bounds.top ?? 0) <= 0 && (bounds.width ?? 0) >= screen.width && (bounds.height ?? 0) >= screen.height;
-    return { screen, covered };
+    return JSON.parse(String(measured.result.value)) as ScreenSize;
   }
 }

@@ -8,9 +8,10 @@ import { describeError, type Log } from '../ports/log.js';
 import type { RequestRule, WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { answerPageRequests, lockDownBrowser } from './browserPolicy.js';
-import { BrowserWindow, rememberedScreen, rememberScreen } from './browserWindow.js';
+import { BrowserWindow, deviceScale, logicalScreen, type ScreenSize } from './browserWindow.js';
 import { quietly, type CdpConnection } from './cdp.js';
 import { ChromiumWebView } from './chromiumWebView.js';
+import type { ReloadDelays } from './failedPageReload.js';
 import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions } from './launch.js';
 import { RequestGate } from './requestGate.js';
 import { SerialQueue } from './serialQueue.js';
@@ -18,12 +19,14 @@ import { ShellView } from './shellView.js';
 import { widgetHtml } from './shellPage.js';
 import { TargetRegistry } from './targetRegistry.js';
 
-export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable' | 'screen'> {
+export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'> {
   /** Found on PATH or through CHROME_PATH when not given. */
   readonly executable?: string;
   readonly log: Log;
   /** What becomes of each request a web view's page makes. */
   readonly rule: RequestRule;
+  /** How soon a failed page is loaded again; tests shorten it. */
+  readonly reloadDelays?: ReloadDelays;
 }
 
 export class ChromiumDisplay implements Display, WebViewFacility {
@@ -33,11 +36,24 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #shell: ShellView;
   readonly #window: BrowserWindow;
   readonly #screenQueue = new SerialQueue();
+  /** Device pixels per logical pixel. */
+  readonly #scale: number;
+  readonly #viewport: ScreenSize;
+  readonly #reloadDelays: ReloadDelays | undefined;
   #shown: ChromiumWebView | undefined;
   #onShownPageCrashed: () => void = () => undefined;
 
-  private constructor(browser: LaunchedChromium, registry: TargetRegistry, shell: ShellView, options: ChromiumDisplayOptions) {
+  private constructor(
+    browser: LaunchedChromium,
+    registry: TargetRegistry,
+    shell: ShellView,
+    screen: { scale: number; viewport: ScreenSize },
+    options: ChromiumDisplayOptions,
+  ) {
     this.#browser = browser;
+    this.#scale = screen.scale;
+    this.#viewport = screen.viewport;
+    this.#reloadDelays = options.reloadDelays;
     this.#registry = registry;
     this.#shell = shell;
     this.#log = options.log;
@@ -47,29 +63,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     });
   }
 
-  /** Starts Chromium and lays out the shell page on the screen. */
+  /**
+   * Starts Chromium, once, and lays out the shell page on the screen. With the
+   * screen's size known beforehand the window covers it at the screen's density;
+   * without it the browser draws one device pixel per unit in whatever window it gets.
+   */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
     const launchOptions: LaunchOptions = { ...options, executable: options.executable ?? (await findChromium(options.env)) };
-    if (options.headless === true) return ChromiumDisplay.#start(launchOptions, options);
-    // The screen's size as last seen saves a second start where no window manager runs.
-    const remembered = await rememberedScreen(options.stateFolder);
-    let display = await ChromiumDisplay.#start({ ...launchOptions, screen: remembered }, options);
-    const { screen, covered } = await display.#window.measure(display.#shell.sessionId);
-    const laidOut = remembered === undefined || (remembered.width === screen.width && remembered.height === screen.height);
-    if (!covered || !laidOut) {
-      // No window manager made the kiosk window full screen: start again with a
-      // window that covers the screen by itself.
-      options.log.write('info', `browser window does not cover the ${screen.width}x${screen.height} screen; starting it again sized to the screen`);
-      await display.close();
-      display = await ChromiumDisplay.#start({ ...launchOptions, screen }, options);
-      await rememberScreen(options.stateFolder, screen).catch((error: unknown) => {
-        options.log.write('warn', `remembering the screen size failed: ${describeError(error)}`);
-      });
-    }
-    return display;
-  }
-
-  static async #start(launchOptions: LaunchOptions, options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
     const browser = await launchChromium(launchOptions);
     try {
       const { connection } = browser;
@@ -85,10 +85,22 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       registry.shellTarget = first.targetId;
       await lockDownBrowser(connection, options.log);
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
-      const shell = new ShellView(connection, { targetId: first.targetId, sessionId }, launchOptions.screen, options.log, send);
+      const screen =
+        options.screen === undefined
+          ? { scale: 1, viewport: await new BrowserWindow(connection, first.targetId).measureScreen(sessionId) }
+          : { scale: deviceScale(options.screen), viewport: logicalScreen(options.screen) };
+      const shell = new ShellView(connection, { targetId: first.targetId, sessionId }, screen.viewport, options.log, send);
       gate.shell = shell;
-      const display = new ChromiumDisplay(browser, registry, shell, options);
+      const display = new ChromiumDisplay(browser, registry, shell, screen, options);
       await shell.load();
+      const { width, height } = screen.viewport;
+      options.log.write(
+        'info',
+        options.screen === undefined
+          ? `Chromium started (pid ${browser.process.pid ?? '?'}); the screen's size was not known beforehand, so pages get the ${width}x${height} the browser sees`
+          : `Chromium started (pid ${browser.process.pid ?? '?'}) on the ${options.screen.width}x${options.screen.height} screen: ` +
+              `pages get ${width}x${height} at ${Number(screen.scale.toFixed(3))} device pixels each`,
+      );
       return display;
     } catch (error) {
       await browser.close();
@@ -132,11 +144,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const shown = frame.body.kind === 'webView' && frame.body.controller instanceof ChromiumWebView ? frame.body.controller : undefined;
     const previous = this.#shown;
     this.#shown = shown;
-    // Every controller that this frame does not hold is released once its page request is
-    // out; the one on the screen only once the new view has taken its place.
+    // Every controller that this frame does not hold is released once its page has come;
+    // the one on the screen only once the new view has taken its place.
     for (const webView of this.#registry.all()) if (webView !== shown && webView !== previous) webView.release();
     const title = frame.title;
-    const html = widgetHtml(frame.body);
+    const html = widgetHtml(frame.body, this.#scale);
     const update = this.#screenQueue.push(() => (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront()));
     void update
       .catch((error: unknown) => {
@@ -173,7 +185,14 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   createController(settings: WebViewSettings): WebViewController {
-    const webView = new ChromiumWebView({ connection: this.#browser.connection, log: this.#log, registry: this.#registry }, settings);
+    const host = {
+      connection: this.#browser.connection,
+      log: this.#log,
+      registry: this.#registry,
+      viewport: this.#viewport,
+      ...(this.#reloadDelays === undefined ? {} : { reloadDelays: this.#reloadDelays }),
+    };
+    const webView = new ChromiumWebView(host, settings);
     this.#registry.add(webView);
     return webView;
   }

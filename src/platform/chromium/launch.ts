@@ -6,6 +6,7 @@ import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
+import { coveringWindow, deviceScale } from './browserWindow.js';
 import { CdpConnection } from './cdp.js';
 
 const run = promisify(execFile);
@@ -105,7 +106,6 @@ const KIOSK_FLAGS = [
   '--metrics-recording-only',
   '--disable-field-trial-config',
   '--disable-search-engine-choice-screen',
-  '--disable-pinch',
   '--overscroll-history-navigation=0',
   '--auto-reject-capture',
   // The web view's own behaviour: its network-error page reloads when the network is back.
@@ -137,9 +137,12 @@ export function chromiumArgs(options: LaunchOptions, profile: string, lowSharedM
   if (lowSharedMemory) args.push('--disable-dev-shm-usage');
   if (options.headless === true) args.push('--headless=new');
   if (options.screen !== undefined) {
-    // Without a window manager kiosk mode gives a small window; a window one pixel
-    // larger than the screen at the origin covers it (Chromium trims one pixel).
-    args.push('--window-position=0,0', `--window-size=${options.screen.width + 1},${options.screen.height + 1}`);
+    // Everything is drawn at the screen's density, the shell and every page alike; window
+    // sizes are then in logical pixels. Without a window manager kiosk mode gives a small
+    // window, so the window is placed and sized to cover the screen by itself.
+    const scale = deviceScale(options.screen);
+    const window = coveringWindow(options.screen, scale);
+    args.push(`--force-device-scale-factor=${scale}`, '--window-position=0,0', `--window-size=${window.width},${window.height}`);
   }
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []), 'about:blank');

@@ -21,15 +21,19 @@ function shapePath(shape: Shape): string {
   );
 }
 
-/** HTML for a widget tree; a web view has no HTML of its own and renders as nothing. */
-export function widgetHtml(widget: Widget): string {
+/**
+ * HTML for a widget tree at `scale` device pixels per unit; a web view has no HTML
+ * of its own and renders as nothing.
+ */
+export function widgetHtml(widget: Widget, scale = 1): string {
+  const html = (child: Widget): string => widgetHtml(child, scale);
   switch (widget.kind) {
     case 'text':
       return `<div style="font-size:${px(widget.fontSize)};font-weight:${widget.fontWeight};white-space:pre">${escapeText(widget.text)}</div>`;
     case 'gap':
       return `<div style="height:${px(widget.height)};flex:none"></div>`;
     case 'centredColumn':
-      return `<div class="column">${widget.children.map(widgetHtml).join('')}</div>`;
+      return `<div class="column">${widget.children.map(html).join('')}</div>`;
     case 'box': {
       const shadow = widget.shadow;
       const style = [
@@ -40,12 +44,12 @@ export function widgetHtml(widget: Widget): string {
         'flex:none',
         ...(shadow === undefined ? [] : [`box-shadow:${px(shadow.dx)} ${px(shadow.dy)} ${px(shadow.blur)} ${px(shadow.spread)} ${shadow.color}`]),
       ].join(';');
-      return `<div style="${style}">${widget.child === undefined ? '' : widgetHtml(widget.child)}</div>`;
+      return `<div style="${style}">${widget.child === undefined ? '' : html(widget.child)}</div>`;
     }
     case 'painting': {
       // Non-zero filling: every square runs clockwise, so overlaps stay filled, and the
       // inner square of a finder ring runs the other way, so its hole stays empty.
-      const path = widget.shapes.map(shapePath).join('');
+      const path = widget.paint(scale).map(shapePath).join('');
       return (
         `<svg xmlns="http://www.w3.org/2000/svg" width="${widget.size}" height="${widget.size}" viewBox="0 0 ${widget.size} ${widget.size}" ` +
         `role="img" aria-label="${escapeText(widget.label)}" style="display:block">` +
@@ -67,13 +71,12 @@ html,body{margin:0;height:100%;overflow:hidden;background:#fff;color:#000;
 `;
 
 /** The shell document, already holding `viewHtml` so that a reload shows the current view. */
-export function shellDocument(title: string, viewHtml: string, frameSize?: { width: number; height: number }): string {
-  const size = frameSize === undefined ? '' : `#frame{width:${px(frameSize.width)};height:${px(frameSize.height)}}`;
+export function shellDocument(title: string, viewHtml: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no, viewport-fit=cover">
 <title>${escapeText(title)}</title>
-<style>${STYLE}${size}</style>
+<style>${STYLE}</style>
 </head><body><div id="frame">${viewHtml}</div></body></html>
 `;
 }

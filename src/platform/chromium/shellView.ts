@@ -8,7 +8,7 @@ import { FILE_CHOOSER_CANCELLED } from './chromiumWebView.js';
 import { HIDDEN_CURSOR_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
 import type { ShellServer } from './requestGate.js';
-import type { ScreenSize } from './browserWindow.js';
+import { pageMetrics, type ScreenSize } from './browserWindow.js';
 
 export class ShellView implements ShellServer {
   readonly #connection: CdpConnection;
@@ -16,8 +16,8 @@ export class ShellView implements ShellServer {
   readonly #send: (request: Promise<unknown>) => void;
   readonly targetId: string;
   readonly sessionId: string;
-  /** A window sized by us is a pixel larger than the screen: the frame is laid out on the screen itself. */
-  readonly #frameSize: ScreenSize | undefined;
+  /** The screen in logical pixels: the shell's viewport, whatever the window's size. */
+  readonly #viewport: ScreenSize;
   /** What the page shows now; served again whenever it (re)loads. */
   #title = '';
   #viewHtml = '';
@@ -25,14 +25,14 @@ export class ShellView implements ShellServer {
   constructor(
     connection: CdpConnection,
     page: { targetId: string; sessionId: string },
-    frameSize: ScreenSize | undefined,
+    viewport: ScreenSize,
     log: Log,
     send: (request: Promise<unknown>) => void,
   ) {
     this.#connection = connection;
     this.targetId = page.targetId;
     this.sessionId = page.sessionId;
-    this.#frameSize = frameSize;
+    this.#viewport = viewport;
     this.#log = log;
     this.#send = send;
   }
@@ -43,6 +43,7 @@ export class ShellView implements ShellServer {
     const connection = this.#connection;
     await Promise.all([
       connection.send('Page.enable', undefined, sessionId),
+      connection.send('Emulation.setDeviceMetricsOverride', pageMetrics(this.#viewport), sessionId),
       connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WAKE_LOCK_SOURCE }, sessionId),
@@ -66,7 +67,7 @@ export class ShellView implements ShellServer {
           { name: 'Cache-Control', value: 'no-store' },
           { name: 'Content-Security-Policy', value: SHELL_CSP },
         ],
-        body: isShell ? Buffer.from(shellDocument(this.#title, this.#viewHtml, this.#frameSize)).toString('base64') : '',
+        body: isShell ? Buffer.from(shellDocument(this.#title, this.#viewHtml)).toString('base64') : '',
       }),
     );
   }

@@ -50,7 +50,8 @@ export type Widget =
       readonly kind: 'painting';
       readonly size: number;
       readonly label: string;
-      readonly shapes: readonly Shape[];
+      /** The shapes, in units, for a screen of `scale` device pixels per unit. */
+      readonly paint: (scale: number) => readonly Shape[];
     }
   | { readonly kind: 'webView'; readonly controller: WebViewController };
 

@@ -1,0 +1,235 @@
+// A web view's page as the TV-class device it was written for shows it (headless
+// Chromium, loopback HTTPS): its viewport and scale, pinch zoom, its history, the
+// loads of hidden renders, and a failed page that comes back.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
+import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import { createSignageController, signageView } from '../../src/views/index.js';
+import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
+
+interface Page {
+  readonly targetId: string;
+  readonly sessionId: string;
+  evaluate<T>(expression: string): Promise<T>;
+}
+
+/** A session of our own on the page target at `url`, once it shows a document that `ready` accepts. */
+async function pageAt(display: ChromiumDisplay, url: string, ready = 'document.readyState === "complete"'): Promise<Page> {
+  const target = await until(async () => {
+    const { targetInfos } = await display.connection.send('Target.getTargets');
+    return targetInfos.find((info) => info.type === 'page' && info.url === url);
+  }, `a page at ${url}`);
+  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const evaluate = async <T,>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  };
+  await until(async () => ((await evaluate<boolean>(ready).catch(() => false)) ? true : undefined), `the page at ${url} to be ready`);
+  return { targetId: target.targetId, sessionId, evaluate };
+}
+
+/** One render, as the main screen makes it: a new controller loading `number`, shown or hidden. */
+function render(display: ChromiumDisplay, number: string, shown: boolean): void {
+  const controller = createSignageController(display, number);
+  void display.present({ kind: 'app', title: '', body: shown ? signageView(controller) : { kind: 'gap', height: 0 } });
+}
+
+const DEVICE_WIDTH = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const html = (head: string, body: string): string => `<!doctype html><html><head>${head}</head><body style="margin:0">${body}</body></html>`;
+
+describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
+  let world: SignageWorld;
+  const pages = new Map<string, Answer | ((attempt: number) => Answer)>();
+  const attempts = new Map<string, number>();
+  const pageRequests = (number: string): number => world.seen.filter((entry) => entry.where === `signage.example.com/pos/signage/index.php?number=${number}`).length;
+
+  before(async () => {
+    world = await startSignageWorld();
+    world.route((request) => {
+      const url = new URL(request.url ?? '/', 'https://x');
+      const number = url.searchParams.get('number') ?? '';
+      const attempt = (attempts.get(number) ?? 0) + 1;
+      attempts.set(number, attempt);
+      const answer = pages.get(number);
+      if (answer === undefined) return { body: html('', `<p>${number}</p>`) };
+      return typeof answer === 'function' ? answer(attempt) : answer;
+    });
+  });
+  after(async () => {
+    await world.close();
+  });
+
+  describe('viewport and scale', () => {
+    // A portrait screen and a 4K one besides the 720p one that the other tests use.
+    const screens: readonly [ScreenSize, number][] = [
+      [{ width: 1280, height: 720 }, 4 / 3],
+      [{ width: 1080, height: 1920 }, 2],
+      [{ width: 3840, height: 2160 }, 4],
+    ];
+    const probe = `JSON.stringify({ width: innerWidth, height: innerHeight, layout: document.documentElement.clientWidth,
+      scale: Math.round(visualViewport.scale * 1000) / 1000, dpr: Math.round(devicePixelRatio * 1000) / 1000,
+      scrollbar: innerWidth - document.documentElement.clientWidth, screen: screen.width + 'x' + screen.height })`;
+    let serial = 0;
+
+    for (const [screen, scale] of screens) {
+      it(`gives every page the ${screen.width}x${screen.height} screen in logical pixels, at ${scale.toFixed(3)} device pixels each`, async () => {
+        const display = await world.openDisplay({ screen });
+        const logical = { width: screen.width / scale, height: screen.height / scale };
+        const dpr = Math.round(scale * 1000) / 1000;
+        // Page, then what it reports: a device-width page lays out at the screen's width;
+        // a page without a viewport tag lays out 980 wide, or as wide as its content, and
+        // is zoomed out to fit; scrollbars take no room from the page.
+        const rows: readonly [string, string, Record<string, unknown>][] = [
+          ['device width', html(DEVICE_WIDTH, '<div style="height:3000px">tall</div>'), { width: logical.width, height: logical.height, layout: logical.width, scale: 1, scrollbar: 0 }],
+          ['no viewport tag', html('', '<p>narrow</p>'), { layout: 980, width: 980, scale: Math.round((logical.width / 980) * 1000) / 1000 }],
+          ['no viewport tag, 1920 wide', html('', '<div style="width:1920px;height:100px"></div>'), { width: 1920, scale: Math.round((logical.width / 1920) * 1000) / 1000 }],
+        ];
+        try {
+          for (const [name, body, expected] of rows) {
+            const number = `viewport${++serial}`;
+            pages.set(number, { body });
+            render(display, number, true);
+            const shown = await pageAt(display, INDEX + number);
+            const reported = JSON.parse(await shown.evaluate<string>(probe)) as Record<string, unknown>;
+            // Chromium rounds a viewport to whole device pixels: a CSS pixel either way at 4/3.
+            for (const [key, value] of Object.entries(expected)) {
+              const tolerance = key === 'scale' ? 0.01 : 1;
+              assert.ok(Math.abs(Number(reported[key]) - Number(value)) <= tolerance, `${name}: ${key} should be ${String(value)} in ${JSON.stringify(reported)}`);
+            }
+            assert.equal(reported.dpr, dpr, name);
+            assert.equal(reported.screen, `${logical.width}x${logical.height}`, name);
+          }
+        } finally {
+          await display.close();
+        }
+      });
+    }
+  });
+
+  describe('on the 720p screen', () => {
+    let display: ChromiumDisplay;
+    const log = new RecordingLog();
+    before(async () => {
+      display = await world.openDisplay({ log, reloadDelays: { firstMs: 300, maxMs: 1200 } });
+    });
+    after(async () => {
+      await display.close();
+    });
+
+    it('zooms a page by pinching where the page allows it', async () => {
+      for (const [number, head, expected] of [
+        ['pinch1', DEVICE_WIDTH, 2],
+        ['pinch2', '<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">', 1],
+      ] as const) {
+        pages.set(number, { body: html(head, '<p>pinch me</p>') });
+        render(display, number, true);
+        const shown = await pageAt(display, INDEX + number, 'document.readyState === "complete" && document.visibilityState === "visible"');
+        await display.connection.send('Input.synthesizePinchGesture', { x: 200, y: 200, scaleFactor: 2 }, shown.sessionId);
+        assert.equal(Math.round(await shown.evaluate<number>('visualViewport.scale')), expected, number);
+      }
+    });
+
+    it('starts the history with the page: going back from it does nothing', async () => {
+      pages.set('history1', { body: html('', '<p>first</p>') });
+      render(display, 'history1', true);
+      const shown = await pageAt(display, INDEX + 'history1');
+      await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'a history of one entry');
+      const { entries } = await display.connection.send('Page.getNavigationHistory', undefined, shown.sessionId);
+      assert.deepEqual(entries.map((entry) => entry.url), [INDEX + 'history1']);
+      assert.equal(await shown.evaluate('navigation.canGoBack'), false);
+      // What history.back() would do, with an answer: there is no entry to go to.
+      assert.equal(await shown.evaluate(`navigation.back().committed.then(() => 'went back', (e) => e.name)`), 'InvalidStateError');
+      assert.equal(await shown.evaluate('location.href'), INDEX + 'history1');
+    });
+
+    it('lets every render\'s load reach the server and be answered, hidden renders and slow answers included', async () => {
+      const numbers = Array.from({ length: 12 }, (_, i) => `hidden${i}`);
+      const mark = world.seen.length;
+      for (const number of numbers) pages.set(number, { body: html('', `<p>${number}</p>`), delayMs: 300 });
+      // Hidden renders in a row, as when the approval state stays "0", then one shown.
+      numbers.forEach((number, i) => {
+        render(display, number, i === numbers.length - 1);
+      });
+      await until(() => (display.openWebViews <= 1 ? true : undefined), 'the hidden pages to close', 20_000);
+      assert.deepEqual(
+        numbers.map((number) => pageRequests(number)),
+        numbers.map(() => 1),
+        'one page request per render',
+      );
+      const answered = world.seen.slice(mark).filter((entry) => entry.where.includes('number=hidden') && entry.delivered).length;
+      assert.equal(answered, numbers.length, 'every answer was taken in before the page closed');
+    });
+
+    it('loads a page that failed with a server error again, with growing delays, until it comes', async () => {
+      const failures = 3;
+      pages.set('failing1', (attempt) => (attempt <= failures ? { status: 503, body: html('', '<p>down</p>') } : { body: html('', '<p id="up">up</p>') }));
+      const mark = log.records.length;
+      const started = Date.now();
+      render(display, 'failing1', true);
+      const shown = await pageAt(display, INDEX + 'failing1', 'document.getElementById("up") !== null');
+      // 300 + 600 + 1200 ms of back-off at the least.
+      assert.ok(Date.now() - started >= 2100, `came back after ${Date.now() - started} ms`);
+      assert.equal(pageRequests('failing1'), failures + 1);
+      const records = log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+      assert.deepEqual(records, [
+        `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
+        `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
+        `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
+        `page ${INDEX}failing1 loaded after 3 failures`,
+      ]);
+      assert.equal(await shown.evaluate('history.length'), 1, 'the failed attempts left nothing to go back to');
+    });
+
+    it('loads a page again after a network error, and never one that answered below 500', async () => {
+      const mark = log.records.length;
+      pages.set('missing1', { status: 404, body: html('', '<p id="missing">unknown number</p>') });
+      render(display, 'missing1', true);
+      await pageAt(display, INDEX + 'missing1', 'document.getElementById("missing") !== null');
+      // Meanwhile a second screen shows a page on a port the host rules do not map: its name
+      // does not resolve on a machine without a network. Two of its failures take longer
+      // than the first delay, all the while the 404 page stays on the first screen.
+      const unreachable = 'https://signage.example.com:1/';
+      const second = await world.openDisplay({ log, reloadDelays: { firstMs: 300, maxMs: 1200 } });
+      try {
+        const controller = second.createController({
+          domStorage: true,
+          javaScriptCanOpenWindowsAutomatically: true,
+          supportMultipleWindows: true,
+          loadWithOverviewMode: true,
+          useWideViewport: true,
+          displayZoomControls: false,
+          builtInZoomControls: true,
+        });
+        void controller.loadRequest(unreachable, { method: 'GET', headers: {} });
+        void second.present({ kind: 'app', title: '', body: signageView(controller) });
+        const failed = await until(() => {
+          const texts = log.records.slice(mark).map((record) => record.text).filter((text) => text.startsWith(`page load of ${unreachable} failed: `));
+          return texts.length >= 2 ? texts : undefined;
+        }, 'two failures of the unreachable page');
+        assert.match(failed[0] ?? '', /failed: net::ERR_[A-Z_]+; loading it again in 0.3 s$/);
+        assert.match(failed[1] ?? '', /failed: net::ERR_[A-Z_]+; loading it again in 0.6 s$/);
+      } finally {
+        await second.close();
+      }
+      assert.equal(pageRequests('missing1'), 1, 'the 404 page was loaded once');
+      assert.deepEqual(log.records.slice(mark).filter((record) => record.text.includes('missing1')), []);
+    });
+  });
+});
