@@ -18,6 +18,8 @@ export interface WebViewHost {
   readonly connection: CdpConnection;
   readonly log: Log;
   readonly registry: {
+    /** Creates a page target of ours: any other page is closed as soon as it appears. */
+    create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
     /** The session of a page target of ours, once Chromium has attached it. */
     sessionFor(targetId: string): Promise<AttachedSession>;
     /** From now on the target, and every frame and session added, belong to `webView`. */
@@ -68,7 +70,7 @@ export class ChromiumWebView implements WebViewController {
     // Overview mode and the wide viewport have no desktop meaning: the viewport is the window.
     // Windows opened by scripts are allowed to be tried, and never reach the screen.
     this.#target = this.#queue.push(async () => {
-      const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', background: true });
+      const { targetId } = await host.registry.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
       this.#targetId = targetId;
       const { sessionId, waitingForDebugger } = await host.registry.sessionFor(targetId);
       host.registry.bind(this, targetId, sessionId);
