@@ -11,11 +11,12 @@ import { answerPageRequests, lockDownBrowser } from './browserPolicy.js';
 import { BrowserWindow, rememberedScreen, rememberScreen } from './browserWindow.js';
 import { quietly, type CdpConnection } from './cdp.js';
 import { ChromiumWebView } from './chromiumWebView.js';
+import { guardInput, type InputGuard } from './keyboard.js';
 import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions } from './launch.js';
 import { RequestGate } from './requestGate.js';
 import { SerialQueue } from './serialQueue.js';
 import { ShellView } from './shellView.js';
-import { widgetHtml } from './shellPage.js';
+import { SHELL_URL, widgetHtml } from './shellPage.js';
 import { TargetRegistry } from './targetRegistry.js';
 
 export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable' | 'screen'> {
@@ -26,6 +27,9 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly rule: RequestRule;
 }
 
+/** Addresses of the browser itself and of the box: never a page of the signage server's. */
+const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-extension|devtools|view-source|file):/i;
+
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
   readonly #log: Log;
@@ -35,6 +39,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #screenQueue = new SerialQueue();
   #shown: ChromiumWebView | undefined;
   #onShownPageCrashed: () => void = () => undefined;
+  #input: InputGuard | undefined;
+  #closing = false;
 
   private constructor(browser: LaunchedChromium, registry: TargetRegistry, shell: ShellView, options: ChromiumDisplayOptions) {
     this.#browser = browser;
@@ -44,6 +50,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#window = new BrowserWindow(browser.connection, shell.targetId);
     browser.connection.on('Target.targetCrashed', (event) => {
       this.#onCrashed(event.targetId);
+    });
+    registry.onDestroyed((targetId, webView) => {
+      this.#onDestroyed(targetId, webView);
+    });
+    browser.connection.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined) this.#onPageNavigated(event.frame.id, event.frame.url);
     });
   }
 
@@ -70,7 +82,15 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   static async #start(launchOptions: LaunchOptions, options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const browser = await launchChromium(launchOptions);
+    // Taken before the browser's window appears, so that no shortcut and no cursor gets through.
+    const input = launchOptions.headless === true ? undefined : guardInput(launchOptions.env ?? process.env, options.log).catch((error: unknown) => {
+      options.log.write('error', `the browser's shortcuts stay reachable: taking them from the X server failed: ${describeError(error)}`);
+      return undefined;
+    });
+    const browser = await launchChromium(launchOptions).catch(async (error: unknown) => {
+      (await input)?.close();
+      throw error;
+    });
     try {
       const { connection } = browser;
       const send = quietly(connection, options.log);
@@ -88,9 +108,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       const shell = new ShellView(connection, { targetId: first.targetId, sessionId }, launchOptions.screen, options.log, send);
       gate.shell = shell;
       const display = new ChromiumDisplay(browser, registry, shell, options);
+      display.#input = await input;
       await shell.load();
       return display;
     } catch (error) {
+      (await input)?.close();
       await browser.close();
       throw error;
     }
@@ -105,6 +127,47 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     if (webView === undefined || webView !== this.#shown) return;
     // Nothing reloads a controller; a dead renderer would leave a blank screen for good.
     this.#log.write('warn', 'the signage page crashed; rendering the screen again');
+    this.#onShownPageCrashed();
+  }
+
+  /**
+   * Nothing but the program closes a view. Should anything still get to (a key the X
+   * server let through, a browser command), the screen is rendered again at once.
+   */
+  #onDestroyed(targetId: string, webView: ChromiumWebView | undefined): void {
+    if (this.#closing) return;
+    if (targetId === this.#shell.targetId) {
+      // Our own page is gone: the browser is started again, as after a crash of its own.
+      this.#log.write('error', 'the shell page was closed; starting the browser again');
+      this.#closing = true;
+      void this.#browser.close();
+      return;
+    }
+    if (webView !== undefined && webView === this.#shown && !webView.released) {
+      this.#log.write('warn', 'the signage page was closed; rendering the screen again');
+      this.#onShownPageCrashed();
+      return;
+    }
+    if (webView === undefined) {
+      // A page that was none of ours was closed; the browser may have put another of its tabs in front.
+      const shown = this.#shown;
+      const bringBack = (): Promise<unknown> =>
+        shown === undefined ? this.#browser.connection.send('Target.activateTarget', { targetId: this.#shell.targetId }) : shown.bringToFront();
+      this.#screenQueue.push(bringBack).catch(() => undefined);
+    }
+  }
+
+  /** A view's page went to one of the browser's own pages (a dropped link, a browser command): it is taken back. */
+  #onPageNavigated(frameId: string, url: string): void {
+    if (!BROWSER_PAGE.test(url)) return;
+    if (frameId === this.#shell.targetId) {
+      this.#log.write('warn', `the shell page was replaced by ${url}; loading it again`);
+      this.#browser.connection.send('Page.navigate', { url: SHELL_URL }, this.#shell.sessionId).catch(() => undefined);
+      return;
+    }
+    const webView = this.#registry.ownerOfFrame(frameId);
+    if (webView === undefined || webView !== this.#shown || webView.released) return;
+    this.#log.write('warn', `the signage page was replaced by ${url}; rendering the screen again`);
     this.#onShownPageCrashed();
   }
 
@@ -172,6 +235,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
+    this.#input?.close();
     await this.#browser.close();
   }
 }
