@@ -240,12 +240,17 @@ async function prepareTrust(home: string, caFile: string | undefined): Promise<v
   }
 }
 
-// Chromium hands mailto: to xdg-email, every other address it cannot load itself to
-// xdg-open, and asks xdg-settings and xdg-mime which application would take it. Found
-// first on its PATH, these do nothing: no other browser or mail program ever starts,
-// whatever the box has installed, and also where no dialog stands in between.
-const NO_OTHER_APPLICATION = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime'];
-const DOES_NOTHING = '#!/bin/sh\n# The display opens nothing outside its own window.\nexit 0\n';
+// Chromium hands mailto: to xdg-email and every other address it cannot load itself
+// to xdg-open, after asking xdg-settings whether it is itself the default application
+// for the scheme. Found first on its PATH, these answer that it is, which makes
+// Chromium drop the address (it will not start itself) without its "Open xdg-open?"
+// dialog, and start nothing: no other browser or mail program, whatever the box has.
+const NO_OTHER_APPLICATION: Readonly<Record<string, string>> = {
+  'xdg-settings': 'case "$1" in check) echo yes ;; esac',
+  'xdg-open': 'exit 0',
+  'xdg-email': 'exit 0',
+  'xdg-mime': 'exit 0',
+};
 
 /**
  * The environment Chromium runs in: a home of its own (it writes under $HOME despite
@@ -254,7 +259,9 @@ const DOES_NOTHING = '#!/bin/sh\n# The display opens nothing outside its own win
 export async function chromiumEnvironment(base: NodeJS.ProcessEnv, home: string): Promise<NodeJS.ProcessEnv> {
   const bin = join(home, 'bin');
   await mkdir(bin, { recursive: true, mode: 0o700 });
-  for (const name of NO_OTHER_APPLICATION) await writeFile(join(bin, name), DOES_NOTHING, { mode: 0o700 });
+  for (const [name, script] of Object.entries(NO_OTHER_APPLICATION)) {
+    await writeFile(join(bin, name), `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 });
+  }
   const noApplication = join(bin, 'xdg-open');
   return {
     ...base,
