@@ -115,21 +115,71 @@ export async function guardInput(env: NodeJS.ProcessEnv, log: Log): Promise<Inpu
     }
   }
   setEmptyRootCursor(x);
+  const cursor = await hideCursorAtRest(x);
   await x.sync();
   // Another client holding one of the grabs (a desktop's own shortcut) leaves that key to it.
   if (x.lastError !== undefined) log.write('debug', `some browser shortcuts could not be taken from the X server: ${x.lastError}`);
+  if (cursor === undefined) log.write('warn', 'the X server lacks XFIXES or XInput 2: the cursor shows wherever a page does not hide it');
+  // The grabs end with the connection. The empty root cursor stays, as xsetroot's
+  // does: the next browser, started after a lost one, shows no cursor in between.
   return {
     close: () => {
-      const body = Buffer.alloc(12);
-      body.writeUInt32LE(x.root, 0);
-      body.writeUInt32LE(0x4000, 4);
-      x.send(2, 0, body); // the root window's cursor back to the server's default
+      cursor?.stop();
       x.close();
     },
   };
 }
 
-/** A 1x1 cursor whose mask is empty, as the root window's cursor (the cursor stays when we go). */
+/** How long the pointer rests before its cursor hides again. */
+const CURSOR_REST_MS = 3000;
+
+/**
+ * The cursor hidden by the X server itself (XFIXES), over every window and from
+ * before Chromium's first frame, shown again while the pointer moves: the X server's
+ * raw motion events (XInput 2) come from the device alone, not from a window that
+ * appears under a resting pointer. Pages hide their own cursor the same way.
+ */
+export async function hideCursorAtRest(
+  x: Pick<X11Connection, 'root' | 'extension' | 'request' | 'send' | 'onGenericEvent'>,
+): Promise<{ stop(): void } | undefined> {
+  const [xfixes, xinput] = await Promise.all([x.extension('XFIXES'), x.extension('XInputExtension')]);
+  if (xfixes === undefined || xinput === undefined) return undefined;
+  const versions = Buffer.alloc(8);
+  versions.writeUInt32LE(4, 0);
+  const inputVersion = Buffer.alloc(4);
+  inputVersion.writeUInt16LE(2, 0);
+  await Promise.all([x.request(xfixes, 0, versions), x.request(xinput, 47, inputVersion)]);
+  const root = Buffer.alloc(4);
+  root.writeUInt32LE(x.root, 0);
+  const hide = (): void => void x.send(xfixes, 29, root);
+  const show = (): void => void x.send(xfixes, 30, root);
+  // XISelectEvents: raw motion of all master devices, on the root window.
+  const select = Buffer.alloc(16);
+  select.writeUInt32LE(x.root, 0);
+  select.writeUInt16LE(1, 4);
+  select.writeUInt16LE(1, 8); // XIAllMasterDevices
+  select.writeUInt16LE(1, 10);
+  select.writeUInt32LE(1 << 17, 12); // XI_RawMotion
+  x.send(xinput, 46, select);
+  hide();
+  let timer: NodeJS.Timeout | undefined;
+  x.onGenericEvent((extension, type) => {
+    if (extension !== xinput || type !== 17) return;
+    if (timer === undefined) show();
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      hide();
+    }, CURSOR_REST_MS);
+  });
+  return {
+    stop: () => {
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A 1x1 cursor whose mask is empty, as the root window's cursor. */
 function setEmptyRootCursor(x: X11Connection): void {
   const pixmap = x.newId();
   const gc = x.newId();

@@ -124,8 +124,9 @@ export class X11Connection {
 
   #drain(): void {
     while (this.#buffer.length >= 32) {
-      const kind = this.#buffer.readUInt8(0);
-      const length = kind === 1 ? 32 + this.#buffer.readUInt32LE(4) * 4 : 32;
+      const kind = this.#buffer.readUInt8(0) & 0x7f;
+      // Replies and extension (generic) events carry a length; other events are 32 bytes.
+      const length = kind === 1 || kind === 35 ? 32 + this.#buffer.readUInt32LE(4) * 4 : 32;
       if (this.#buffer.length < length) return;
       const message = this.#buffer.subarray(0, length);
       this.#buffer = this.#buffer.subarray(length);
@@ -142,9 +143,18 @@ export class X11Connection {
       } else if (kind === 1 && pending !== undefined) {
         this.#pending.delete(sequence);
         pending.resolve(message);
+      } else if (kind === 35) {
+        this.#onGenericEvent(message.readUInt8(1), message.readUInt16LE(8));
       }
-      // Events (grabbed keys and buttons among them) are read and dropped.
+      // Core events (grabbed keys and buttons among them) are read and dropped.
     }
+  }
+
+  #onGenericEvent: (extension: number, type: number) => void = () => undefined;
+
+  /** Extension events (XInput 2): the extension's major opcode and the event type. */
+  onGenericEvent(listener: (extension: number, type: number) => void): void {
+    this.#onGenericEvent = listener;
   }
 
   newId(): number {
