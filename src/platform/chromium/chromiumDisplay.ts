@@ -51,8 +51,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     browser.connection.on('Target.targetCrashed', (event) => {
       this.#onCrashed(event.targetId);
     });
-    registry.onDestroyed((targetId, webView) => {
-      this.#onDestroyed(targetId, webView);
+    registry.onDestroyed((owner) => {
+      this.#onDestroyed(owner);
+    });
+    browser.connection.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === shell.targetId) this.#onShellGone();
     });
     browser.connection.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId === undefined) this.#onPageNavigated(event.frame.id, event.frame.url);
@@ -134,27 +137,28 @@ export class ChromiumDisplay implements Display, WebViewFacility {
    * Nothing but the program closes a view. Should anything still get to (a key the X
    * server let through, a browser command), the screen is rendered again at once.
    */
-  #onDestroyed(targetId: string, webView: ChromiumWebView | undefined): void {
+  #onDestroyed(owner: ChromiumWebView | 'foreign'): void {
     if (this.#closing) return;
-    if (targetId === this.#shell.targetId) {
-      // Our own page is gone: the browser is started again, as after a crash of its own.
-      this.#log.write('error', 'the shell page was closed; starting the browser again');
-      this.#closing = true;
-      void this.#browser.close();
-      return;
-    }
-    if (webView !== undefined && webView === this.#shown && !webView.released) {
-      this.#log.write('warn', 'the signage page was closed; rendering the screen again');
-      this.#onShownPageCrashed();
-      return;
-    }
-    if (webView === undefined) {
-      // A page that was none of ours was closed; the browser may have put another of its tabs in front.
+    if (owner === 'foreign') {
+      // The browser may have put another of its tabs in front of the one we show.
       const shown = this.#shown;
       const bringBack = (): Promise<unknown> =>
         shown === undefined ? this.#browser.connection.send('Target.activateTarget', { targetId: this.#shell.targetId }) : shown.bringToFront();
       this.#screenQueue.push(bringBack).catch(() => undefined);
+      return;
     }
+    if (owner === this.#shown && !owner.released) {
+      this.#log.write('warn', 'the signage page was closed; rendering the screen again');
+      this.#onShownPageCrashed();
+    }
+  }
+
+  /** Our own page is gone: the browser is started again, as after a crash of its own. */
+  #onShellGone(): void {
+    if (this.#closing) return;
+    this.#log.write('error', 'the shell page was closed; starting the browser again');
+    this.#closing = true;
+    void this.#browser.close();
   }
 
   /** A view's page went to one of the browser's own pages (a dropped link, a browser command): it is taken back. */

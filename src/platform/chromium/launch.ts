@@ -176,7 +176,7 @@ const BLOCKED_BY_DEFAULT = [
  * runs; the settings below are user preferences that Chromium reads at start and obeys
  * as it would a user's choice.
  */
-export function lockDownPreferences(preferences: Record<string, unknown>): void {
+function lockDownPreferences(preferences: Record<string, unknown>): void {
   // The last session ended cleanly, whatever happened to it: the restore bubble's own
   // flag has come and gone over the years, the exit state is what holds.
   const profileSection = objectAt(preferences, 'profile');

@@ -30,7 +30,9 @@ export class TargetRegistry {
   /** Page targets attached by the browser and not yet claimed by a controller. */
   readonly #attached = new Map<string, AttachedSession>();
   readonly #claims = new Map<string, { resolve: (session: AttachedSession) => void; reject: (error: Error) => void }>();
-  #onDestroyed: (targetId: string, webView: ChromiumWebView | undefined) => void = () => undefined;
+  #onDestroyed: (owner: ChromiumWebView | 'foreign') => void = () => undefined;
+  /** Pages of nobody's that we asked the browser to close. */
+  readonly #foreign = new Set<string>();
   /** Target.createTarget requests of ours not yet answered: a page attached meanwhile may be ours. */
   #creating = 0;
   /** Page targets a controller created, until closed. */
@@ -56,8 +58,9 @@ export class TargetRegistry {
     });
     connection.on('Target.targetDestroyed', (event) => {
       const webView = this.#webViews.get(event.targetId);
+      const foreign = this.#foreign.delete(event.targetId);
       this.#forget(event.targetId);
-      this.#onDestroyed(event.targetId, webView);
+      if (webView !== undefined || foreign) this.#onDestroyed(webView ?? 'foreign');
     });
   }
 
@@ -66,8 +69,8 @@ export class TargetRegistry {
     this.#shellTarget = targetId;
   }
 
-  /** A page target is gone, with the controller that owned it, if any. */
-  onDestroyed(listener: (targetId: string, webView: ChromiumWebView | undefined) => void): void {
+  /** A page target of a controller, or one that we closed as nobody's, is gone. */
+  onDestroyed(listener: (owner: ChromiumWebView | 'foreign') => void): void {
     this.#onDestroyed = listener;
   }
 
@@ -155,6 +158,7 @@ export class TargetRegistry {
    */
   #closeForeign(targetId: string, session = this.#attached.get(targetId)): void {
     this.#attached.delete(targetId);
+    this.#foreign.add(targetId);
     if (session?.waitingForDebugger === true) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, session.sessionId));
     this.#send(this.#connection.send('Target.closeTarget', { targetId }));
   }
