@@ -1,5 +1,5 @@
-// The mouse cursor on a real screen, as the X server draws it: hidden from the first
-// frame of the program, shown when the pointer really moves.
+// The mouse cursor on a real screen, as the X server reports it: none over the
+// registration view while the pointer rests, an arrow once it really moves.
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -52,20 +52,24 @@ describe('the mouse cursor on the screen', { timeout: 120_000 }, () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  it('is hidden over the registration view from its first frame, and shows on a move', async () => {
+  it('has no shape over the registration view while the pointer rests, and one once it moves', async () => {
     const env = { PATH: process.env.PATH, HOME: home, DISPLAY: screen.display, XDG_CONFIG_HOME: join(home, 'config'), XDG_STATE_HOME: join(home, 'state') };
     const pointer = (...args: string[]): Promise<unknown> => run('xdotool', args, { env });
     await pointer('mousemove', '640', '360');
     assert.equal(await cursorShows(x, xfixes), true, 'the bare X server shows its cursor');
     const program = startDevProgram(env, server.signagePort, server.caFile);
     try {
-      // The cursor the X server reports is the windows' own: hidden by the views' style
-      // from their first frame. (The X server's own hiding before Chromium has drawn
-      // anything, and between two browsers, is not visible to a client.)
+      // The cursor the X server reports is the windows' own shape, which Chromium sets from
+      // the view's style at its next hit test, a moment after the first frame. (The X
+      // server's own hiding, from before Chromium's first frame and between two browsers,
+      // is not visible to a client.)
       for (const deadline = Date.now() + 30_000; qrText(await screenshot(screen.display)) === undefined; ) {
         assert.ok(Date.now() < deadline, 'the registration view within 30 s');
       }
-      assert.equal(await cursorShows(x, xfixes), false, 'no cursor over the registration view as it appears');
+      for (const deadline = Date.now() + 2000; await cursorShows(x, xfixes); ) {
+        assert.ok(Date.now() < deadline, 'no cursor over the registration view, with the pointer resting where it was');
+        await sleep(20);
+      }
 
       await pointer('mousemove', '700', '400');
       const moved = Date.now();
