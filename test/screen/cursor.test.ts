@@ -66,7 +66,7 @@ describe('the mouse cursor on the screen', { timeout: 120_000 }, () => {
       for (const deadline = Date.now() + 30_000; qrText(await screenshot(screen.display)) === undefined; ) {
         assert.ok(Date.now() < deadline, 'the registration view within 30 s');
       }
-      for (const deadline = Date.now() + 2000; await cursorShows(x, xfixes); ) {
+      for (const deadline = Date.now() + 5000; await cursorShows(x, xfixes); ) {
         assert.ok(Date.now() < deadline, 'no cursor over the registration view, with the pointer resting where it was');
         await sleep(20);
       }

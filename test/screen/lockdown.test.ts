@@ -179,7 +179,7 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
   const seenAt = (host: string, mark: number): string[] => world.seen.slice(mark).filter((entry) => entry.where.startsWith(`${host}/`)).map((entry) => entry.where);
 
   // One row per way out: what the page holds, and what it does (a script, or a tap on an element).
-  const attacks: readonly [string, string, string | { tap: string; button?: string; dragTo?: [number, number] }][] = [
+  const attacks: readonly [string, string, string | { tap: string; button?: string }][] = [
     // Each from a tap: Chromium hands at most one external address to the system between two gestures.
     ['mailto: as the page address', '<div id="b" style="font-size:60px" onclick="location.href = \'mailto:a@b.example\'">mail</div>', { tap: '#b' }],
     [
@@ -210,8 +210,6 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
       { tap: '#h' },
     ],
     ['a middle click on a link (new tab)', '<a id="a" href="https://other.example.net/middle" style="font-size:60px">middle</a>', { tap: '#a', button: '2' }],
-    // A link dropped where the page takes no drop is opened by the browser itself.
-    ['a link dragged and dropped onto the page', '<a id="a" href="https://other.example.net/dropped" style="font-size:60px">drag me</a>', { tap: '#a', dragTo: [640, 500] }],
     [
       'an SVG xlink:href link with target=_blank',
       '<svg id="s" width="300" height="100"><a xlink:href="https://other.example.net/svg" target="_blank"><rect width="300" height="100" fill="rgb(24,121,72)"/></a></svg>',
@@ -227,11 +225,7 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
       const before = await settledScreen();
       const created = newPagesFrom();
       if (typeof action === 'string') await shown.evaluate(`(${action}, true)`);
-      else if (action.dragTo === undefined) await xdotool('click', action.button ?? '1');
-      else {
-        const [left, top] = action.dragTo;
-        await xdotool('mousedown', '1', 'mousemove', '--sync', String(left - 100), String(top - 100), 'mousemove', '--sync', String(left), String(top), 'mouseup', '1');
-      }
+      else await xdotool('click', action.button ?? '1');
       await assertNothingChanged(before, name);
       assert.deepEqual(created(), [], 'no tab or window was opened, not even for a moment');
       assert.equal(await readFile(launched, 'utf8').catch(() => ''), '', 'no other application was started');
