@@ -18,6 +18,17 @@ describe('the navigation decision', () => {
     ['https://www.youtube.co/', 'navigate'],
     ['https://www.youtube.com.example.net/', 'navigate'],
     ['', 'navigate'],
+    // The same server asked for the same thing: user information and a trailing dot change no request target.
+    ['https://www.youtube.com./x', 'prevent'],
+    ['https://www.youtube.com../x', 'prevent'],
+    ['https://x@www.youtube.com/x', 'prevent'],
+    ['https://x:secret@www.youtube.com./', 'prevent'],
+    ['https://a@b@www.youtube.com/', 'prevent'],
+    ['https://www.youtube.com.@other.example.net/', 'navigate'],
+    ['https://www.youtube.com@other.example.net/', 'navigate'],
+    ['https://x@www.youtube.com', 'navigate'],
+    ['https://other.example.net/?u=https://x@www.youtube.com/', 'navigate'],
+    ['https://www.youtube.com.:8443/', 'navigate'],
   ];
   for (const [url, expected] of cases) {
     it(`${expected === 'prevent' ? 'refuses' : 'allows'} ${JSON.stringify(url)}`, () => {

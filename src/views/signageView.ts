@@ -25,9 +25,28 @@ export function signagePageAddress(deviceNumber: string): string {
   return `https://${signageServerHost}/pos/signage/index.php?number=${deviceNumber}`;
 }
 
-/** An exact, case-sensitive comparison of the address's first characters; nothing is parsed. */
+/**
+ * The address as the request's target: without user information before the host and
+ * without a trailing dot after it. Both leave the server that is asked unchanged, so
+ * comparing the raw text would let `https://x@www.youtube.com/` and
+ * `https://www.youtube.com./` through to the refused site. Nothing else is changed:
+ * Chromium already hands on scheme and host in lower case.
+ */
+function requestTarget(url: string): string {
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.exec(url)?.[0];
+  if (scheme === undefined) return url;
+  const rest = url.slice(scheme.length);
+  const end = rest.search(/[/?#\\]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const port = /:\d*$/.exec(hostAndPort)?.[0] ?? '';
+  const host = hostAndPort.slice(0, hostAndPort.length - port.length).replace(/\.+$/, '');
+  return `${scheme}${host}${port}${end === -1 ? '' : rest.slice(end)}`;
+}
+
+/** A case-sensitive comparison of the request target's first characters with the prefix. */
 export function decideNavigation(request: NavigationRequest): NavigationDecision {
-  return request.url.startsWith(blockedNavigationPrefix) ? 'prevent' : 'navigate';
+  return requestTarget(request.url).startsWith(blockedNavigationPrefix) ? 'prevent' : 'navigate';
 }
 
 /**

@@ -56,3 +56,15 @@ export function answerPageRequests(connection: CdpConnection, send: (request: Pr
 export function isOpenedWindow(target: Protocol.Target.TargetInfo): boolean {
   return target.openerId !== undefined;
 }
+
+/**
+ * A request made ahead of a navigation that may follow (a link prefetch; a
+ * speculative prefetch or prerender, should one still be made): its address is put to
+ * the navigation decision as the navigation's would be, since the navigation may then
+ * be served from it without a document request of its own.
+ */
+export function isSpeculative(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  if (event.resourceType === 'Prefetch') return true;
+  const purpose = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'sec-purpose')?.[1] ?? '';
+  return /prefetch|prerender/i.test(purpose);
+}

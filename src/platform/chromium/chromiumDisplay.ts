@@ -12,11 +12,12 @@ import { BrowserWindow, deviceScale, logicalScreen, type ScreenSize } from './br
 import { quietly, type CdpConnection } from './cdp.js';
 import { ChromiumWebView } from './chromiumWebView.js';
 import type { ReloadDelays } from './failedPageReload.js';
+import { guardInput, type InputGuard } from './keyboard.js';
 import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions } from './launch.js';
 import { RequestGate } from './requestGate.js';
 import { SerialQueue } from './serialQueue.js';
 import { ShellView } from './shellView.js';
-import { widgetHtml } from './shellPage.js';
+import { SHELL_URL, widgetHtml } from './shellPage.js';
 import { TargetRegistry } from './targetRegistry.js';
 
 export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'> {
@@ -28,6 +29,9 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   /** How soon a failed page is loaded again; tests shorten it. */
   readonly reloadDelays?: ReloadDelays;
 }
+
+/** Addresses of the browser itself and of the box: never a page of the signage server's. */
+const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-extension|devtools|view-source|file):/i;
 
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
@@ -42,6 +46,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #reloadDelays: ReloadDelays | undefined;
   #shown: ChromiumWebView | undefined;
   #onShownPageCrashed: () => void = () => undefined;
+  #input: InputGuard | undefined;
+  #closing = false;
 
   private constructor(
     browser: LaunchedChromium,
@@ -61,6 +67,17 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     browser.connection.on('Target.targetCrashed', (event) => {
       this.#onCrashed(event.targetId);
     });
+    registry.onDestroyed((owner) => {
+      this.#onDestroyed(owner);
+      // A closed page leaves its cursor on the window once Chromium has let it go.
+      setTimeout(() => this.#input?.nudgePointer(), 200).unref();
+    });
+    browser.connection.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === shell.targetId) this.#onShellGone();
+    });
+    browser.connection.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined) this.#onPageNavigated(event.frame.id, event.frame.url);
+    });
   }
 
   /**
@@ -70,7 +87,15 @@ export class ChromiumDisplay implements Display, WebViewFacility {
    */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
     const launchOptions: LaunchOptions = { ...options, executable: options.executable ?? (await findChromium(options.env)) };
-    const browser = await launchChromium(launchOptions);
+    // Taken before the browser's window appears, so that no shortcut and no cursor gets through.
+    const input = launchOptions.headless === true ? undefined : guardInput(launchOptions.env ?? process.env, options.log).catch((error: unknown) => {
+      options.log.write('error', `the browser's shortcuts stay reachable: taking them from the X server failed: ${describeError(error)}`);
+      return undefined;
+    });
+    const browser = await launchChromium(launchOptions).catch(async (error: unknown) => {
+      (await input)?.close();
+      throw error;
+    });
     try {
       const { connection } = browser;
       const send = quietly(connection, options.log);
@@ -92,6 +117,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       const shell = new ShellView(connection, { targetId: first.targetId, sessionId }, screen.viewport, options.log, send);
       gate.shell = shell;
       const display = new ChromiumDisplay(browser, registry, shell, screen, options);
+      display.#input = await input;
       await shell.load();
       const { width, height } = screen.viewport;
       options.log.write(
@@ -103,6 +129,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       );
       return display;
     } catch (error) {
+      (await input)?.close();
       await browser.close();
       throw error;
     }
@@ -117,6 +144,48 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     if (webView === undefined || webView !== this.#shown) return;
     // Nothing reloads a controller; a dead renderer would leave a blank screen for good.
     this.#log.write('warn', 'the signage page crashed; rendering the screen again');
+    this.#onShownPageCrashed();
+  }
+
+  /**
+   * Nothing but the program closes a view. Should anything still get to (a key the X
+   * server let through, a browser command), the screen is rendered again at once.
+   */
+  #onDestroyed(owner: ChromiumWebView | 'foreign'): void {
+    if (this.#closing) return;
+    if (owner === 'foreign') {
+      // The browser may have put another of its tabs in front of the one we show.
+      const shown = this.#shown;
+      const bringBack = (): Promise<unknown> =>
+        shown === undefined ? this.#browser.connection.send('Target.activateTarget', { targetId: this.#shell.targetId }) : shown.bringToFront();
+      this.#screenQueue.push(bringBack).catch(() => undefined);
+      return;
+    }
+    if (owner === this.#shown && !owner.released) {
+      this.#log.write('warn', 'the signage page was closed; rendering the screen again');
+      this.#onShownPageCrashed();
+    }
+  }
+
+  /** Our own page is gone: the browser is started again, as after a crash of its own. */
+  #onShellGone(): void {
+    if (this.#closing) return;
+    this.#log.write('error', 'the shell page was closed; starting the browser again');
+    this.#closing = true;
+    void this.#browser.close();
+  }
+
+  /** A view's page went to one of the browser's own pages (a dropped link, a browser command): it is taken back. */
+  #onPageNavigated(frameId: string, url: string): void {
+    if (!BROWSER_PAGE.test(url)) return;
+    if (frameId === this.#shell.targetId) {
+      this.#log.write('warn', `the shell page was replaced by ${url}; loading it again`);
+      this.#browser.connection.send('Page.navigate', { url: SHELL_URL }, this.#shell.sessionId).catch(() => undefined);
+      return;
+    }
+    const webView = this.#registry.ownerOfFrame(frameId);
+    if (webView === undefined || webView !== this.#shown || webView.released) return;
+    this.#log.write('warn', `the signage page was replaced by ${url}; rendering the screen again`);
     this.#onShownPageCrashed();
   }
 
@@ -149,7 +218,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     for (const webView of this.#registry.all()) if (webView !== shown && webView !== previous) webView.release();
     const title = frame.title;
     const html = widgetHtml(frame.body, this.#scale);
-    const update = this.#screenQueue.push(() => (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront()));
+    const update = this.#screenQueue.push(async () => {
+      await (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront());
+      // The window keeps the cursor of what it showed before (an arrow) until the pointer
+      // moves; a motion of nothing makes it take the view's own, hidden one.
+      this.#input?.nudgePointer();
+    });
     void update
       .catch((error: unknown) => {
         this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
@@ -212,6 +286,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
+    this.#input?.close();
     await this.#browser.close();
   }
 }

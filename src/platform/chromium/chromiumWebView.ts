@@ -26,6 +26,8 @@ export interface WebViewHost {
   readonly viewport: ScreenSize;
   readonly reloadDelays?: ReloadDelays;
   readonly registry: {
+    /** Creates a page target of ours: any other page is closed as soon as it appears. */
+    create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
     /** The session of a page target of ours, once Chromium has attached it. */
     sessionFor(targetId: string): Promise<AttachedSession>;
     /** From now on the target, and every frame and session added, belong to `webView`. */
@@ -70,6 +72,10 @@ interface MainDocument {
   readonly own: boolean;
 }
 
+/** Tries at starting the history once the page has committed, HISTORY_RETRY_MS apart. */
+const HISTORY_ATTEMPTS = 40;
+const HISTORY_RETRY_MS = 50;
+
 export class ChromiumWebView implements WebViewController {
   readonly #host: WebViewHost;
   readonly #queue = new SerialQueue();
@@ -110,7 +116,7 @@ export class ChromiumWebView implements WebViewController {
     // (pinch) zoom come with the mobile viewport every page gets. Windows opened by
     // scripts are allowed to be tried, and never reach the screen.
     this.#target = this.#queue.push(async () => {
-      const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', background: true });
+      const { targetId } = await host.registry.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
       this.#targetId = targetId;
       const { sessionId, waitingForDebugger } = await host.registry.sessionFor(targetId);
       this.#sessionId = sessionId;
@@ -194,12 +200,20 @@ export class ChromiumWebView implements WebViewController {
    * The page our own load committed is the first entry of the history: the new
    * target's about:blank, or the error page before a reload, is no page to go back to.
    */
-  #startHistory(sessionId: string): void {
+  #startHistory(sessionId: string, attempt = 1): void {
     this.#startHistoryAt = undefined;
     // A page on its way out may be closing already.
     if (this.#releasing) return;
     this.#host.connection.send('Page.resetNavigationHistory', undefined, sessionId).catch((error: unknown) => {
-      if (!this.#host.connection.closed) this.#host.log.write('debug', `starting the history with the page failed: ${errorMessage(error)}`);
+      if (this.#host.connection.closed) return;
+      // Right at its commit the page is not yet "active" for the browser; a moment later it is.
+      if (attempt < HISTORY_ATTEMPTS && errorMessage(error).includes('Not attached to an active page')) {
+        setTimeout(() => {
+          this.#startHistory(sessionId, attempt + 1);
+        }, HISTORY_RETRY_MS).unref();
+        return;
+      }
+      this.#host.log.write('debug', `starting the history with the page failed: ${errorMessage(error)}`);
     });
   }
 

@@ -108,6 +108,8 @@ const KIOSK_FLAGS = [
   '--disable-search-engine-choice-screen',
   '--overscroll-history-navigation=0',
   '--auto-reject-capture',
+  // Hyperlink-auditing pings would reach any address, the refused one included.
+  '--no-pings',
   // The web view's own behaviour: its network-error page reloads when the network is back.
   '--enable-offline-auto-reload',
   // Keeps the "Chromium is out of date" bubble away on a box nobody updates.
@@ -166,22 +168,67 @@ function objectAt(parent: Record<string, unknown>, key: string): Record<string, 
   return made;
 }
 
+// Blocked for every site by default, and no site has an exception: device choosers
+// (serial, USB, HID, Bluetooth), the "register as handler" bubble, and the rest that
+// Chromium would ask the user about.
+const BLOCKED_BY_DEFAULT = [
+  'serial_guard', 'usb_guard', 'hid_guard', 'bluetooth_guard', 'bluetooth_scanning', 'protocol_handler', 'popups',
+  'automatic_downloads', 'file_system_write_guard', 'window_placement', 'local_fonts', 'idle_detection', 'sensors',
+  'vr', 'ar', 'hand_tracking', 'midi_sysex', 'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic',
+  'clipboard', 'payment_handler', 'nfc', 'storage_access', 'keyboard_lock', 'pointer_lock', 'captured_surface_control',
+  'web_app_installation', 'local_network_access', 'direct_sockets', 'smart_card_guard', 'web_printing',
+];
+
 /**
- * Marks the last session as ended cleanly, whatever happened to it: the restore
- * bubble's own flag has come and gone over the years, the exit state is what holds.
- * Also switches off the password manager, whose bubble appears in kiosk mode.
+ * Preferences written into the profile before every launch. The profile is the one
+ * mechanism that holds without root (a managed policy needs /etc) and before any page
+ * runs; the settings below are user preferences that Chromium reads at start and obeys
+ * as it would a user's choice.
  */
+function lockDownPreferences(preferences: Record<string, unknown>): void {
+  // The last session ended cleanly, whatever happened to it: the restore bubble's own
+  // flag has come and gone over the years, the exit state is what holds.
+  const profileSection = objectAt(preferences, 'profile');
+  profileSection.exit_type = 'Normal';
+  profileSection.exited_cleanly = true;
+  // No card, address or password is offered for saving, and none is filled in.
+  profileSection.password_manager_enabled = false;
+  preferences.credentials_enable_service = false;
+  const autofill = objectAt(preferences, 'autofill');
+  autofill.enabled = false;
+  autofill.credit_card_enabled = false;
+  autofill.profile_enabled = false;
+  objectAt(preferences, 'payments').can_make_payment_enabled = false;
+  objectAt(preferences, 'translate').enabled = false;
+  // Nothing is fetched ahead of a navigation: prefetch, prerender and preconnect would
+  // reach a site without the document request that the navigation decision sees.
+  objectAt(preferences, 'net').network_prediction_options = 2;
+  // Nothing a page or a person did on an earlier run survives: per-site zoom levels
+  // (kept under "partition"), site exceptions, remembered protocol handlers.
+  delete preferences.partition;
+  delete preferences.protocol_handler;
+  delete preferences.custom_handlers;
+  profileSection.content_settings = {};
+  profileSection.default_content_setting_values = Object.fromEntries(BLOCKED_BY_DEFAULT.map((name) => [name, 2]));
+  objectAt(preferences, 'custom_handlers').enabled = false;
+  // Print preview never opens, from a script or a PDF: printing is off, and a PDF is
+  // a download (denied) instead of a viewer with a print button.
+  objectAt(preferences, 'printing').enabled = false;
+  objectAt(preferences, 'plugins').always_open_pdf_externally = true;
+  // A certificate error page offers no way past it (no "Proceed", no typed bypass).
+  objectAt(preferences, 'ssl').error_override_allowed = false;
+  // No incognito window, no spelling suggestions in a context menu.
+  objectAt(preferences, 'incognito').mode_availability = 1;
+  objectAt(preferences, 'browser').enable_spellchecking = false;
+}
+
+/** Writes the preferences above into the profile's Preferences file, keeping the rest of it. */
 export async function prepareProfile(profile: string): Promise<void> {
   const folder = join(profile, 'Default');
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, 'Preferences');
   const preferences = await readJsonObject(file);
-  const profileSection = objectAt(preferences, 'profile');
-  profileSection.exit_type = 'Normal';
-  profileSection.exited_cleanly = true;
-  profileSection.password_manager_enabled = false;
-  preferences.credentials_enable_service = false;
-  objectAt(preferences, 'translate').enabled = false;
+  lockDownPreferences(preferences);
   await writeFile(file, JSON.stringify(preferences));
 }
 
@@ -202,15 +249,48 @@ async function prepareTrust(home: string, caFile: string | undefined): Promise<v
   }
 }
 
+// Chromium hands mailto: to xdg-email and every other address it cannot load itself
+// to xdg-open, after asking xdg-settings whether it is itself the default application
+// for the scheme. Found first on its PATH, these answer that it is, which makes
+// Chromium drop the address (it will not start itself) without its "Open xdg-open?"
+// dialog, and start nothing: no other browser or mail program, whatever the box has.
+const NO_OTHER_APPLICATION: Readonly<Record<string, string>> = {
+  'xdg-settings': 'case "$1" in check) echo yes ;; esac',
+  'xdg-open': 'exit 0',
+  'xdg-email': 'exit 0',
+  'xdg-mime': 'exit 0',
+};
+
+/**
+ * The environment Chromium runs in: a home of its own (it writes under $HOME despite
+ * --user-data-dir: crash settings, the NSS database), and no way to another application.
+ */
+export async function chromiumEnvironment(base: NodeJS.ProcessEnv, home: string): Promise<NodeJS.ProcessEnv> {
+  const bin = join(home, 'bin');
+  await mkdir(bin, { recursive: true, mode: 0o700 });
+  for (const [name, script] of Object.entries(NO_OTHER_APPLICATION)) {
+    await writeFile(join(bin, name), `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 });
+  }
+  const noApplication = join(bin, 'xdg-open');
+  return {
+    ...base,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    PATH: [bin, base.PATH ?? '/usr/bin:/bin'].join(delimiter),
+    BROWSER: noApplication,
+  };
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const profile = join(options.stateFolder, 'profile');
-  // Chromium writes under $HOME despite --user-data-dir (crash settings, NSS database).
   const home = join(options.stateFolder, 'home');
   await mkdir(home, { recursive: true, mode: 0o700 });
   await prepareProfile(profile);
   await prepareTrust(home, options.trustedCaFile);
 
-  const env = { ...(options.env ?? process.env), HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+  const env = await chromiumEnvironment(options.env ?? process.env, home);
   const child = spawn(options.executable, chromiumArgs(options, profile, await smallSharedMemory()), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

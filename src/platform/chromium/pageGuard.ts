@@ -23,6 +23,40 @@ export const PAGE_GUARD_SOURCE = `(() => {
   }
   if (typeof PaymentRequest === 'function') define(PaymentRequest.prototype, 'show', refused);
   if (typeof EyeDropper === 'function') define(EyeDropper.prototype, 'open', refused);
+  // Device choosers list the box's own ports and devices; a security-key or account
+  // sheet asks for a person. None of them answers: as if nothing was chosen.
+  const nothingChosen = () => Promise.reject(new DOMException('No device selected.', 'NotFoundError'));
+  for (const [api, method] of [['serial', 'requestPort'], ['usb', 'requestDevice'], ['hid', 'requestDevice'], ['bluetooth', 'requestDevice']]) {
+    const owner = navigator[api];
+    if (owner != null) define(Object.getPrototypeOf(owner), method, nothingChosen);
+  }
+  if (navigator.credentials != null) {
+    const notAllowed = () => Promise.reject(new DOMException('Refused by the display', 'NotAllowedError'));
+    define(Object.getPrototypeOf(navigator.credentials), 'create', notAllowed);
+    define(Object.getPrototypeOf(navigator.credentials), 'get', notAllowed);
+  }
+  // The "allow this site to open links" bubble.
+  if ('registerProtocolHandler' in Navigator.prototype) define(Navigator.prototype, 'registerProtocolHandler', function registerProtocolHandler() {});
+  // The print command of the editing API opens print preview as window.print does.
+  const execCommand = Document.prototype.execCommand;
+  define(Document.prototype, 'execCommand', function (command, ...rest) {
+    if (String(command).toLowerCase() === 'print') return false;
+    return execCommand.call(this, command, ...rest);
+  });
+  // With three arguments document.open is window.open, reached past the one above.
+  const openDocument = Document.prototype.open;
+  define(Document.prototype, 'open', function (...args) {
+    if (args.length >= 3) return null;
+    return openDocument.apply(this, args);
+  });
+  // The colour chooser is a window of the browser's own.
+  const showPicker = HTMLInputElement.prototype.showPicker;
+  if (typeof showPicker === 'function') {
+    define(HTMLInputElement.prototype, 'showPicker', function () {
+      if (this.type === 'color') throw new DOMException('Refused by the display', 'NotAllowedError');
+      return showPicker.call(this);
+    });
+  }
 
   const keepsWindow = (target) => {
     const name = (target || '').trim();
@@ -42,14 +76,62 @@ export const PAGE_GUARD_SOURCE = `(() => {
     return false;
   };
   const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
-  const onLink = (event) => {
-    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+  // HTML links and SVG links (href or xlink:href), found along the event's whole path:
+  // a link in a shadow root, closed ones included, is on it for listeners on that root.
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if (!(node instanceof Element)) continue;
+      const name = node.localName;
+      if ((name === 'a' || name === 'area') && (node.hasAttribute('href') || node.hasAttributeNS('http://www.w3.org/1999/xlink', 'href'))) return node;
+    }
+    return null;
+  };
+  const targetOf = (link) => link.getAttribute('target') ?? baseTarget();
+  const check = (event) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
     if (link === null) return;
     const modified = event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-    if (modified || !keepsWindow(link.getAttribute('target') ?? baseTarget())) event.preventDefault();
+    if (modified || !keepsWindow(targetOf(link))) event.preventDefault();
   };
-  addEventListener('click', onLink, true);
-  addEventListener('auxclick', onLink, true);
+  // The page's own handlers run after ours and may still set a target: the link is
+  // looked at again after each of them (a microtask runs between two listeners), and
+  // once more when the event has bubbled up.
+  const onLink = (event) => {
+    check(event);
+    const again = () => check(event);
+    const observer = new MutationObserver(again);
+    for (const node of event.composedPath()) if (node instanceof Element) observer.observe(node, { attributes: true, attributeFilter: ['target', 'href'] });
+    addEventListener(event.type, again, { once: true });
+    setTimeout(() => {
+      observer.disconnect();
+      removeEventListener(event.type, again);
+    });
+  };
+  const watch = (root) => {
+    root.addEventListener('click', onLink, true);
+    root.addEventListener('auxclick', onLink, true);
+  };
+  watch(window);
+  const attachShadow = Element.prototype.attachShadow;
+  define(Element.prototype, 'attachShadow', function (init) {
+    const root = attachShadow.call(this, init);
+    watch(root);
+    return root;
+  });
+  // Chromium's own context menu (back, reload, print, inspect) never opens; the page's
+  // contextmenu handlers still run.
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // A link or file dropped where the page takes no drop would be opened by the browser
+  // itself, past every check (a file: or chrome: address included). The page's own
+  // drag and drop handlers still run.
+  addEventListener('dragover', (event) => event.preventDefault(), true);
+  addEventListener('drop', (event) => event.preventDefault(), true);
+  // A colour input opens the browser's chooser window when clicked.
+  addEventListener('click', (event) => {
+    const input = event.composedPath()[0];
+    if (input instanceof HTMLInputElement && input.type === 'color') event.preventDefault();
+  }, true);
   addEventListener('submit', (event) => {
     const form = event.target;
     const submitter = event.submitter;
@@ -81,12 +163,13 @@ export const HIDDEN_CURSOR_SOURCE = `(() => {
   };
   hide();
   // Chromium sends the page a mouse move of its own after a load or a layout change,
-  // with the pointer where it was: only a move to somewhere else shows the cursor.
+  // with the pointer where it was: only a move to somewhere else shows the cursor. At a
+  // fractional scale the same device pixel can come back a unit apart, so a move counts
+  // from two units on.
   let at;
   addEventListener('mousemove', (event) => {
-    const now = event.screenX + ',' + event.screenY;
-    if (at !== undefined && now !== at) show();
-    at = now;
+    if (at !== undefined && Math.abs(event.screenX - at[0]) + Math.abs(event.screenY - at[1]) >= 2) show();
+    at = [event.screenX, event.screenY];
   }, { capture: true, passive: true });
 })();`;
 

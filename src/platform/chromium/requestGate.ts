@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
 import type { PausedRequest, RequestRule } from '../ports/webView.js';
+import { isSpeculative } from './browserPolicy.js';
 import type { CdpConnection } from './cdp.js';
 import type { TargetRegistry } from './targetRegistry.js';
 
@@ -52,9 +53,10 @@ export class RequestGate {
       this.#shell.serve(requestId, request);
       return;
     }
-    const kind = resourceType === 'Document' ? 'document' : 'resource';
+    const kind: PausedRequest['kind'] = resourceType === 'Document' || isSpeculative(event) ? 'document' : 'resource';
     const owner = this.#registry.ownerOfFrame(frameId);
-    const verdict = owner === undefined ? this.#rule(unowned(request.url, kind), undefined) : this.#rule(owner.hold(event), owner.handlers);
+    const held = owner === undefined ? unowned(request.url, kind) : { ...owner.hold(event), kind };
+    const verdict = this.#rule(held, owner?.handlers);
     this.#send(
       verdict === 'refuse'
         ? // Chromium shows no error page for an aborted navigation: the page stays where it was.

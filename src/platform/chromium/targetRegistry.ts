@@ -8,6 +8,13 @@ import { guardSession, type AttachedSession, type ChromiumWebView } from './chro
 /** Our own new targets are claimed within milliseconds of their attach event. */
 const UNCLAIMED_PAGE_MS = 5000;
 
+/**
+ * Every page that is not the shell nor one a controller created is closed as soon as
+ * the browser reports it, paused before it runs: a tab a link opened, a window a
+ * script or a key opened. Closing at the attach event is what holds for all of them;
+ * the page guard keeps most from being opened at all, which also spares the screen the
+ * few milliseconds such a tab is in front.
+ */
 export class TargetRegistry {
   readonly #connection: CdpConnection;
   readonly #send: (request: Promise<unknown>) => void;
@@ -23,6 +30,13 @@ export class TargetRegistry {
   /** Page targets attached by the browser and not yet claimed by a controller. */
   readonly #attached = new Map<string, AttachedSession>();
   readonly #claims = new Map<string, { resolve: (session: AttachedSession) => void; reject: (error: Error) => void }>();
+  #onDestroyed: (owner: ChromiumWebView | 'foreign') => void = () => undefined;
+  /** Pages of nobody's that we asked the browser to close. */
+  readonly #foreign = new Set<string>();
+  /** Target.createTarget requests of ours not yet answered: a page attached meanwhile may be ours. */
+  #creating = 0;
+  /** Page targets a controller created, until closed. */
+  readonly #ours = new Set<string>();
 
   constructor(connection: CdpConnection, send: (request: Promise<unknown>) => void) {
     this.#connection = connection;
@@ -43,7 +57,10 @@ export class TargetRegistry {
       this.#sessions.delete(event.sessionId);
     });
     connection.on('Target.targetDestroyed', (event) => {
+      const webView = this.#webViews.get(event.targetId);
+      const foreign = this.#foreign.delete(event.targetId);
       this.#forget(event.targetId);
+      if (webView !== undefined || foreign) this.#onDestroyed(webView ?? 'foreign');
     });
   }
 
@@ -52,8 +69,29 @@ export class TargetRegistry {
     this.#shellTarget = targetId;
   }
 
+  /** A page target of a controller, or one that we closed as nobody's, is gone. */
+  onDestroyed(listener: (owner: ChromiumWebView | 'foreign') => void): void {
+    this.#onDestroyed = listener;
+  }
+
   add(webView: ChromiumWebView): void {
     this.#unbound.add(webView);
+  }
+
+  /** Creates a page target of ours: `create` sends Target.createTarget and gives its answer. */
+  async create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    this.#creating++;
+    let created: { targetId: string } | undefined;
+    try {
+      created = await create();
+      this.#ours.add(created.targetId);
+      return created;
+    } finally {
+      this.#creating--;
+      if (this.#creating === 0) {
+        for (const targetId of this.#attached.keys()) if (!this.#ours.has(targetId)) this.#closeForeign(targetId);
+      }
+    }
   }
 
   /** The session of a page target of ours, once Chromium has attached it. */
@@ -90,16 +128,17 @@ export class TargetRegistry {
   /** A page target of the browser was attached, paused before it runs anything. */
   #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetId } = event.targetInfo;
-    if (targetId === this.#shellTarget) {
+    // A page already bound (another client attaching to it) is no new page.
+    if (targetId === this.#shellTarget || this.#webViews.has(targetId)) {
       if (event.waitingForDebugger) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId));
       return;
     }
-    if (isOpenedWindow(event.targetInfo)) {
-      this.#send(this.#connection.send('Target.closeTarget', { targetId }));
+    const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
+    if (isOpenedWindow(event.targetInfo) || (this.#creating === 0 && !this.#ours.has(targetId) && !this.#claims.has(targetId))) {
+      this.#closeForeign(targetId, session);
       return;
     }
     // The attach event of our own target can come before Target.createTarget's answer.
-    const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
     const claim = this.#claims.get(targetId);
     if (claim !== undefined) {
       this.#claims.delete(targetId);
@@ -109,8 +148,19 @@ export class TargetRegistry {
     this.#attached.set(targetId, session);
     // A page that none of our controllers claims soon is none of ours: it never runs.
     setTimeout(() => {
-      if (this.#attached.delete(targetId)) this.#send(this.#connection.send('Target.closeTarget', { targetId }));
+      if (this.#attached.has(targetId)) this.#closeForeign(targetId);
     }, UNCLAIMED_PAGE_MS).unref();
+  }
+
+  /**
+   * Closes a page that is none of ours. A popup of a page's own process waits for us
+   * with its opener: it is let go first, or the opener would stay paused for good.
+   */
+  #closeForeign(targetId: string, session = this.#attached.get(targetId)): void {
+    this.#attached.delete(targetId);
+    this.#foreign.add(targetId);
+    if (session?.waitingForDebugger === true) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, session.sessionId));
+    this.#send(this.#connection.send('Target.closeTarget', { targetId }));
   }
 
   /** An out-of-process frame of one of our pages (or of its frames) was attached, paused. */
@@ -130,6 +180,7 @@ export class TargetRegistry {
 
   #forget(targetId: string): void {
     this.#attached.delete(targetId);
+    this.#ours.delete(targetId);
     const webView = this.#webViews.get(targetId);
     if (webView === undefined) return;
     this.#webViews.delete(targetId);

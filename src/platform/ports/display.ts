@@ -4,7 +4,10 @@ import type { FrameSink } from './toolkit.js';
 export interface Display extends FrameSink {
   /** Sent and not waited for by the render; its outcome is not used. */
   requestFullScreen(): Promise<void>;
-  /** The renderer of the signage page on the screen crashed: the screen shows nothing of it. */
+  /**
+   * The signage page on the screen is lost: its renderer crashed, or something other
+   * than the program closed it. The screen shows nothing of it.
+   */
   onShownPageCrashed(listener: () => void): void;
 }
 
