@@ -7,15 +7,11 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { CdpConnection } from './cdp.js';
+import { wrappedBinary } from './wrapper.js';
 
 const run = promisify(execFile);
 
 const COMMAND_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-// Debian's /usr/bin/chromium is a script that adds flags from /etc/chromium.d
-// (extensions, GPU rasterization) before it execs this binary; calling the binary
-// keeps the flag set ours.
-const DEBIAN_WRAPPED_BINARY = '/usr/lib/chromium/chromium';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -30,16 +26,10 @@ async function isExecutable(file: string): Promise<boolean> {
   }
 }
 
-async function isDebianWrapper(file: string): Promise<boolean> {
-  try {
-    const head = (await readFile(file, 'utf8')).slice(0, 4096);
-    return head.startsWith('#!') && head.includes(DEBIAN_WRAPPED_BINARY);
-  } catch {
-    return false;
-  }
-}
-
-/** CHROME_PATH if set, else the first of the usual command names on PATH. */
+/**
+ * CHROME_PATH if set, else the first of the usual command names on PATH; a wrapper
+ * script found there is replaced by the binary it runs.
+ */
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const configured = env.CHROME_PATH;
   if (configured !== undefined && configured !== '') {
@@ -51,8 +41,9 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     for (const folder of folders) {
       const candidate = join(folder, name);
       if (!(await isExecutable(candidate))) continue;
-      if ((await isDebianWrapper(candidate)) && (await isExecutable(DEBIAN_WRAPPED_BINARY))) return DEBIAN_WRAPPED_BINARY;
-      return candidate;
+      // The wrapper's flags are not ours; its shared-memory rule is kept in chromiumArgs.
+      const wrapped = await wrappedBinary(candidate, env);
+      return wrapped !== undefined && (await isExecutable(wrapped)) ? wrapped : candidate;
     }
   }
   throw new ChromiumNotFoundError(
