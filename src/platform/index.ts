@@ -70,7 +70,7 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
     ...(route === undefined
       ? {}
       : {
-          extraArgs: [`--host-resolver-rules=MAP ${route.host}:443 ${hostForRule(route.connectTo.hostname)}:${route.connectTo.port}`],
+          extraArgs: developmentBrowserArgs(route),
           ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
         }),
   };
@@ -91,3 +91,8 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
 }
 
 const hostForRule = (hostname: string): string => (hostname.includes(':') ? `[${hostname}]` : hostname);
+
+/** The browser's own flags for a development route: the signage server's name goes where the route says. */
+export function developmentBrowserArgs(route: DevelopmentRoute): string[] {
+  return [`--host-resolver-rules=MAP ${route.host}:443 ${hostForRule(route.connectTo.hostname)}:${route.connectTo.port}`];
+}

@@ -159,7 +159,10 @@ export class ChromiumWebView implements WebViewController {
         await this.#requestOut;
         this.#released = true;
         this.#delegate = undefined;
-        const { targetId } = await this.#target;
+        const { targetId, sessionId } = await this.#target;
+        // A page closed while it loads leaves the browser's main thread waking about 30
+        // times a second for good, as if some page still loaded; a stopped one does not.
+        await this.#host.connection.send('Page.stopLoading', undefined, sessionId).catch(() => undefined);
         await this.#host.connection.send('Target.closeTarget', { targetId });
       })
       .catch((error: unknown) => {

@@ -63,6 +63,8 @@ export interface LaunchOptions {
   /** Development only: CA certificates the browser trusts besides the system's. */
   readonly trustedCaFile?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The first page's address; the program lays out its own page over the pipe. */
+  readonly startUrl?: string;
 }
 
 export interface LaunchedChromium {
@@ -128,7 +130,7 @@ export function chromiumArgs(options: LaunchOptions, profile: string, lowSharedM
     args.push('--window-position=0,0', `--window-size=${options.screen.width + 1},${options.screen.height + 1}`);
   }
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
+  args.push(...(options.extraArgs ?? []), options.startUrl ?? 'about:blank');
   return args;
 }
 
