@@ -4,26 +4,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumDisplay, SupervisedDisplay } from './chromium/index.js';
-import { createHttpsClient, type NetworkRoute } from './https/index.js';
+import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
 import type { Log } from './ports/log.js';
 import type { PreferencesSource } from './ports/preferences.js';
 import type { QrEncoder } from './ports/qr.js';
 import type { RequestRule } from './ports/webView.js';
-import {
-  acquireInstanceLock,
-  createLog,
-  defaultPreferencesFile,
-  encodeQr,
-  jsonFilePreferences,
-  keepScreenAwake,
-  randomUuidV4,
-  rateLimited,
-  reportUncaughtErrors,
-  sha256Hex,
-  xdgHome,
-} from './system/index.js';
+// Module by module rather than through system/index.js, which also loads the QR
+// encoder's library: that, and the HTTPS client's, load while the browser starts.
+import { randomUuidV4, sha256Hex } from './system/crypto.js';
+import { acquireInstanceLock } from './system/instanceLock.js';
+import { createLog, rateLimited } from './system/log.js';
+import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
+import { keepScreenAwake } from './system/screenSaver.js';
+import { reportUncaughtErrors } from './system/uncaught.js';
 
 export interface Platform {
   readonly log: Log;
@@ -57,11 +52,8 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
   }, 60_000).unref();
   reportUncaughtErrors(log);
   const stateFolder = defaultStateFolder();
+  // The lock first: a second program must not reach the profile of a running one.
   const releaseLock = await acquireInstanceLock(stateFolder);
-  await keepScreenAwake(log);
-  const extraCaPem = route?.extraCaFile === undefined ? undefined : await readFile(route.extraCaFile, 'utf8');
-  const networkRoute: NetworkRoute | undefined =
-    route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
   const browserOptions = {
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
     stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
@@ -74,15 +66,32 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
           ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
         }),
   };
-  const display = await SupervisedDisplay.open(() => ChromiumDisplay.open(browserOptions), log);
+  // The browser starts first; everything else is loaded and done while it does.
+  const opening = SupervisedDisplay.open(() => ChromiumDisplay.open(browserOptions), log);
+  const preferences = jsonFilePreferences(defaultPreferencesFile());
+  const [display, https, qr, extraCaPem] = await Promise.all([
+    opening,
+    import('./https/index.js'),
+    import('./system/qrEncoder.js'),
+    route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
+    keepScreenAwake(log),
+    // Read now, so that the installation's number is at hand for the first render.
+    preferences().catch(() => undefined),
+  ]).catch(async (error: unknown) => {
+    await opening.then((opened) => opened.close()).catch(() => undefined);
+    await releaseLock();
+    throw error;
+  });
+  const networkRoute: NetworkRoute | undefined =
+    route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
   return {
     log,
     display,
     webViews: display,
-    preferences: jsonFilePreferences(defaultPreferencesFile()),
+    preferences,
     identity: { sha256Hex, randomUuid: randomUuidV4 },
-    encodeQr,
-    newHttpsClient: () => createHttpsClient(networkRoute),
+    encodeQr: qr.encodeQr,
+    newHttpsClient: () => https.createHttpsClient(networkRoute),
     close: async () => {
       await display.close();
       await releaseLock();

@@ -1,6 +1,7 @@
 // Finding and starting Chromium as a kiosk whose only way in is the DevTools pipe.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -171,13 +172,17 @@ export async function prepareProfile(profile: string): Promise<void> {
 }
 
 /**
- * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It is
- * made anew at every launch, so that it holds exactly the CA asked for, or none.
+ * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It holds
+ * exactly the CA asked for, or none: it is made anew whenever that CA's text changes,
+ * and a stamp of the text saves making it again (two certutil runs) at every launch.
  */
-async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
+export async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
   const database = join(home, '.pki', 'nssdb');
+  const stampFile = join(database, 'trusted-ca.sha256');
+  const stamp = caFile === undefined ? undefined : createHash('sha256').update(await readFile(caFile)).digest('hex');
+  if (stamp !== undefined && (await readFile(stampFile, 'utf8').catch(() => '')) === stamp) return;
   await rm(database, { recursive: true, force: true });
-  if (caFile === undefined) return;
+  if (caFile === undefined || stamp === undefined) return;
   await mkdir(database, { recursive: true, mode: 0o700 });
   try {
     await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
@@ -185,6 +190,7 @@ async function prepareTrust(home: string, caFile: string | undefined): Promise<v
   } catch (error) {
     throw new Error(`trusting ${caFile} in the browser needs NSS's certutil (Debian: libnss3-tools)`, { cause: error });
   }
+  await writeFile(stampFile, stamp);
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
