@@ -43,31 +43,64 @@ async function threadTimes(root: number): Promise<Map<string, number>> {
   return times;
 }
 
-/** CPU used by the tree under `root` over `ms`, in per cent of one core. */
-export async function idleCpu(root: number, ms: number): Promise<number> {
+export interface IdleFigures {
+  /** CPU used by the tree over the window, in per cent of one core. */
+  readonly cpu: number;
+  /** The median of the tree's memory sampled through the window, in MiB. */
+  readonly pss: number;
+  readonly uss: number;
+  readonly processes: number;
+}
+
+/**
+ * The tree under `root` left alone for `ms`: its CPU time, and its memory sampled once
+ * a second (a renderer's memory swings by tens of MiB as it drops and redraws tiles).
+ */
+export async function idleWindow(root: number, ms: number): Promise<IdleFigures> {
   const before = await threadTimes(root);
   const started = performance.now();
-  await sleep(ms);
+  const memory: Memory[] = [];
+  while (performance.now() - started < ms - 1000) {
+    await sleep(1000);
+    memory.push(await treeMemory(root));
+  }
+  await sleep(Math.max(0, ms - (performance.now() - started)));
   const after = await threadTimes(root);
   const elapsed = performance.now() - started;
   let used = 0;
   // A thread born during the window counts from zero; one that ended is lost (rare when idle).
   for (const [thread, ns] of after) used += ns - (before.get(thread) ?? 0);
-  return (used / 1e6 / elapsed) * 100;
+  return {
+    cpu: (used / 1e6 / elapsed) * 100,
+    pss: median(memory.map((each) => each.pss)),
+    uss: median(memory.map((each) => each.uss)),
+    processes: median(memory.map((each) => each.processes)),
+  };
 }
 
-/** Proportional set size of the tree under `root`, in MiB. */
-export async function pss(root: number): Promise<{ total: number; processes: number }> {
-  let total = 0;
+interface Memory {
+  readonly pss: number;
+  readonly uss: number;
+  readonly processes: number;
+}
+
+/**
+ * The tree's proportional set size (pages shared with other processes counted in
+ * part: other browsers on the machine lower it) and its private memory, in MiB.
+ */
+async function treeMemory(root: number): Promise<Memory> {
+  let pss = 0;
+  let uss = 0;
   let processes = 0;
+  const field = (rollup: string, name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   for (const pid of await processTree(root)) {
     const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    if (kb === undefined) continue;
-    total += Number(kb);
+    if (rollup === '') continue;
+    pss += field(rollup, 'Pss');
+    uss += field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty');
     processes++;
   }
-  return { total: total / 1024, processes };
+  return { pss: pss / 1024, uss: uss / 1024, processes };
 }
 
 /** The arguments a process was started with, without its program name. */

@@ -25,11 +25,12 @@ import { registrationView } from '../src/views/index.js';
 import { processTree } from '../test/support/program.js';
 import { startSignageWorld } from '../test/support/signageWorld.js';
 import { qrText, startXvfb, type Screenshot } from '../test/support/xvfb.js';
-import { childrenRunning, commandLine, idleCpu, median, pss, seenAt, sleep } from './measure.js';
+import { childrenRunning, commandLine, idleWindow, median, seenAt, sleep, type IdleFigures } from './measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 8000);
-const SETTLE_MS = 2000;
+// Past the first registration check, whose one-time costs (loading the HTTPS client) are not idling.
+const SETTLE_MS = pollPeriodMs + 1000;
 const WIDTH = 1280;
 const HEIGHT = 720;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,19 +92,22 @@ function startProcess(command: string, args: readonly string[], env: NodeJS.Proc
     output = (output + chunk.toString()).slice(-4000);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
-  return {
+  const running: Running = {
     child,
     started,
     stop: async () => {
+      alive.delete(running);
       if (child.exitCode !== null || child.signalCode !== null) {
         process.stderr.write(`program exited early:\n${output}\n`);
         return;
       }
       const tree = await processTree(child.pid ?? -1);
-      // Under npm the program is a grandchild; it is the one that closes the browser.
-      const program = (await Promise.all(tree.map(async (pid) => ({ pid, args: await commandLine(pid) })))).find((p) =>
-        p.args.some((arg) => arg.endsWith('signage-display.js') || arg.endsWith('dev.js')),
-      );
+      // Under npm the program is a grandchild, below a shell; it is the one that closes the browser.
+      const commands = await Promise.all(tree.map(async (pid) => ({ pid, command: await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') })));
+      const program = commands.find(({ command }) => {
+        const [name, ...args] = command.split('\0');
+        return name === process.execPath || name === 'node' ? args.some((arg) => arg.endsWith('signage-display.js') || arg.endsWith('dev.js')) : false;
+      });
       process.kill(program?.pid ?? child.pid ?? -1, 'SIGTERM');
       const killer = setTimeout(() => {
         for (const pid of tree) {
@@ -119,7 +123,13 @@ function startProcess(command: string, args: readonly string[], env: NodeJS.Proc
       await screenCleared();
     },
   };
+  alive.add(running);
+  return running;
 }
+
+/** Programs and browsers still running, stopped should the benchmark fail half-way. */
+const alive = new Set<{ stop(): Promise<void> }>();
+
 
 /** Waits until no view of either kind is left on the screen, so that the next start is timed from an empty screen. */
 async function screenCleared(): Promise<void> {
@@ -146,6 +156,9 @@ async function startReference(profileFolder: string, url: string): Promise<{ bro
     env: { ...process.env, DISPLAY: x.display },
     startUrl: url,
   });
+  const entry = { stop: () => browser.close() };
+  alive.add(entry);
+  browser.process.once('exit', () => alive.delete(entry));
   return { browser, started };
 }
 
@@ -169,11 +182,21 @@ const samples = {
   cpuSignage: [[], []] as [number[], number[]],
   pssRegistration: [[], []] as [number[], number[]],
   pssSignage: [[], []] as [number[], number[]],
+  ussRegistration: [[], []] as [number[], number[]],
+  ussSignage: [[], []] as [number[], number[]],
   processesRegistration: [[], []] as [number[], number[]],
   processesSignage: [[], []] as [number[], number[]],
   flip: [[], []] as [number[], number[]],
 };
 const notes: string[] = [];
+
+/** Records one idle window of the program (0) or the reference (1) at a view. */
+function recordIdle(view: 'Registration' | 'Signage', who: 0 | 1, figures: IdleFigures): void {
+  samples[`cpu${view}`][who].push(figures.cpu);
+  samples[`pss${view}`][who].push(figures.pss);
+  samples[`uss${view}`][who].push(figures.uss);
+  samples[`processes${view}`][who].push(figures.processes);
+}
 
 const laterHome = join(scratch, 'later');
 // Known after the warm-up start, which makes the installation identifier: the number
@@ -206,20 +229,14 @@ async function programCycle(record: boolean): Promise<void> {
   }
   samples.laterStart[0].push(at - program.started);
   await sleep(SETTLE_MS);
-  samples.cpuRegistration[0].push(await idleCpu(pid, IDLE_MS));
-  const memory = await pss(pid);
-  samples.pssRegistration[0].push(memory.total);
-  samples.processesRegistration[0].push(memory.processes);
+  recordIdle('Registration', 0, await idleWindow(pid, IDLE_MS));
   await sleep(Math.random() * pollPeriodMs);
   registered = true;
   const flipped = performance.now();
   const painted = await seenAt(x.display, isSignage, 3 * pollPeriodMs);
   samples.flip[0].push(painted.at - flipped);
   await sleep(SETTLE_MS);
-  samples.cpuSignage[0].push(await idleCpu(pid, IDLE_MS));
-  const signageMemory = await pss(pid);
-  samples.pssSignage[0].push(signageMemory.total);
-  samples.processesSignage[0].push(signageMemory.processes);
+  recordIdle('Signage', 0, await idleWindow(pid, IDLE_MS));
   await program.stop();
   registered = false;
 }
@@ -239,22 +256,16 @@ async function referenceCycle(record: boolean): Promise<void> {
   }
   samples.laterStart[1].push(at - started);
   await sleep(SETTLE_MS);
-  samples.cpuRegistration[1].push(await idleCpu(pid, IDLE_MS));
-  const memory = await pss(pid);
-  samples.pssRegistration[1].push(memory.total);
-  samples.processesRegistration[1].push(memory.processes);
+  recordIdle('Registration', 1, await idleWindow(pid, IDLE_MS));
   samples.flip[1].push(await bareNavigation(browser, `https://${signageServerHost}/pos/signage/index.php?number=${number}`));
   await sleep(SETTLE_MS);
-  samples.cpuSignage[1].push(await idleCpu(pid, IDLE_MS));
-  const signageMemory = await pss(pid);
-  samples.pssSignage[1].push(signageMemory.total);
-  samples.processesSignage[1].push(signageMemory.processes);
+  recordIdle('Signage', 1, await idleWindow(pid, IDLE_MS));
   await browser.close();
   await screenCleared();
 }
 
 function compareFlags(reference: string[]): void {
-  const comparable = (args: string[]): string[] => args.filter((arg) => !arg.startsWith('--user-data-dir=')).slice(0, -1);
+  const comparable = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir='));
   const ours = comparable(programFlags);
   const theirs = comparable(reference);
   const missing = ours.filter((arg) => !theirs.includes(arg));
@@ -295,14 +306,21 @@ async function npmStarts(run: number): Promise<void> {
 const benchStarted = performance.now();
 // The check's own rows come from bench/check.ts, which owns them; first, before `npm start` rebuilds dist/.
 const checkTable = await checkRows();
-await programCycle(false);
-await referenceCycle(false);
-for (let run = 0; run < RUNS; run++) {
-  process.stderr.write(`run ${run + 1} of ${RUNS}\n`);
-  await programCycle(true);
-  await referenceCycle(true);
-  await firstStarts(run);
-  await npmStarts(run);
+try {
+  await programCycle(false);
+  await referenceCycle(false);
+  for (let run = 0; run < RUNS; run++) {
+    process.stderr.write(`run ${run + 1} of ${RUNS}\n`);
+    await programCycle(true);
+    await referenceCycle(true);
+    await firstStarts(run);
+    await npmStarts(run);
+  }
+} catch (error) {
+  await Promise.allSettled([...alive].map((each) => each.stop()));
+  await world.close();
+  await x.stop();
+  throw error;
 }
 await world.close();
 await x.stop();
@@ -324,6 +342,8 @@ const rows: BenchRow[] = [
   row('idle CPU of the tree, signage view', samples.cpuSignage, pct, (ours, theirs) => `${ratioOf(ours, theirs)} (${(ours - theirs).toFixed(2)} points)`),
   row('PSS of the tree, registration view', samples.pssRegistration, mib),
   row('PSS of the tree, signage view', samples.pssSignage, mib),
+  row('private memory (USS) of the tree, registration view', samples.ussRegistration, mib),
+  row('private memory (USS) of the tree, signage view', samples.ussSignage, mib),
   row('processes in the tree, registration view', samples.processesRegistration, (value) => value.toFixed(0)),
   row('processes in the tree, signage view', samples.processesSignage, (value) => value.toFixed(0)),
 ];
@@ -387,7 +407,8 @@ const table = [
 ].join('\n');
 const method =
   `Medians of ${RUNS} runs each, program and reference taking turns; idle CPU over ${IDLE_MS / 1000} s windows ` +
-  `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; PSS from smaps_rollup of every process in the tree. ` +
+  `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
+  'PSS counts pages shared with other processes in part, so other browsers running on the machine lower it; USS counts private pages only. ' +
   'The reference is the real browser binary with the flags the program passes (the same function builds them), showing the same ' +
   'registration view as a static page and navigating to the same signage page on the same loopback server. ' +
   `The whole run took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} minutes.`;
