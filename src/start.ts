@@ -1,10 +1,11 @@
 // The display on the real platform: the one place where the adapters meet the logic.
 
-import { main, type AppServices } from './main.js';
+import type { AppServices } from './main.js';
 import { describeError } from './platform/ports/log.js';
 import { createPlatform, type DevelopmentRoute } from './platform/index.js';
-import { DataProvider, type CheckTransport } from './providers/dataProvider.js';
-import { requestVerdict } from './views/index.js';
+import type { CheckTransport } from './providers/dataProvider.js';
+// The verdict module alone: the screens' logic loads while the browser starts.
+import { requestVerdict } from './views/signageView.js';
 
 /** What an entry point does when the program cannot start: one record with every cause, and status 1. */
 export function exitOnStartFailure(error: unknown): never {
@@ -15,7 +16,9 @@ export function exitOnStartFailure(error: unknown): never {
 
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
+  const logic = Promise.all([import('./main.js'), import('./providers/dataProvider.js')]);
   const platform = await createPlatform(requestVerdict, route);
+  const [{ main }, { DataProvider }] = await logic;
   const transport: CheckTransport = { newClient: platform.newHttpsClient, log: platform.log };
   const services: AppServices = {
     display: platform.display,
