@@ -62,9 +62,15 @@ const scratch = await mkdtemp(join(tmpdir(), 'bench-'));
 const executable = await findChromium();
 const world = await startSignageWorld();
 let registered = false;
+/** When the server first answered "registered" since the switch: the program's own latency counts from there. */
+const flipClock: { answered: number | undefined } = { answered: undefined };
+const answeredAt = (): number => flipClock.answered ?? NaN;
 world.route((request) => {
   const url = new URL(request.url ?? '/', 'https://x');
-  if (url.pathname === '/pos/signage/check.php') return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
+  if (url.pathname === '/pos/signage/check.php') {
+    if (registered) flipClock.answered ??= performance.now();
+    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
+  }
   return { body: SIGNAGE_PAGE };
 });
 const route = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: world.https.port }, extraCaFile: world.certificates.caFile };
@@ -230,11 +236,11 @@ async function programCycle(record: boolean): Promise<void> {
   samples.laterStart[0].push(at - program.started);
   await sleep(SETTLE_MS);
   recordIdle('Registration', 0, await idleWindow(pid, IDLE_MS));
-  await sleep(Math.random() * pollPeriodMs);
+  // The wait for the next poll is the poll period's, on average half of it; the rest is the program's.
+  flipClock.answered = undefined;
   registered = true;
-  const flipped = performance.now();
   const painted = await seenAt(x.display, isSignage, 3 * pollPeriodMs);
-  samples.flip[0].push(painted.at - flipped);
+  samples.flip[0].push(painted.at - answeredAt());
   await sleep(SETTLE_MS);
   recordIdle('Signage', 0, await idleWindow(pid, IDLE_MS));
   await program.stop();
@@ -348,11 +354,12 @@ const rows: BenchRow[] = [
   row('processes in the tree, signage view', samples.processesSignage, (value) => value.toFixed(0)),
 ];
 const flipReference = pollPeriodMs / 2 + median(samples.flip[1]);
+const flipProgram = pollPeriodMs / 2 + median(samples.flip[0]);
 rows.push({
   measure: 'registered → signage page painted',
-  program: ms(median(samples.flip[0])),
+  program: `${ms(flipProgram)} (${ms(pollPeriodMs / 2)} mean poll wait + ${ms(median(samples.flip[0]))} from the answer to the paint)`,
   reference: `${ms(flipReference)} (${ms(pollPeriodMs / 2)} mean poll wait + ${ms(median(samples.flip[1]))} bare navigation)`,
-  ratio: ratioOf(median(samples.flip[0]), flipReference),
+  ratio: ratioOf(flipProgram, flipReference),
 });
 
 rows.push(...checkTable);
