@@ -138,13 +138,27 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const title = frame.title;
     const html = widgetHtml(frame.body);
     this.#screenQueue
-      .push(() => (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront()))
+      .push(() => (shown === undefined ? this.#shell.show(title, html, () => this.#newShellPage()) : this.#showWebView(shown)))
       .catch((error: unknown) => {
         this.#log.write('error', `updating the screen failed: ${describeError(error)}`);
       })
       .finally(() => {
         if (previous !== undefined && previous !== this.#shown) previous.release();
       });
+  }
+
+  async #showWebView(webView: ChromiumWebView): Promise<void> {
+    await webView.bringToFront();
+    // The shell page's renderer would stay alive behind the page: it comes back with the next view of its own.
+    await this.#shell.park();
+  }
+
+  /** A page target for the shell page to come back in: in the background, paused until it is set up. */
+  async #newShellPage(): Promise<{ targetId: string; sessionId: string; waitingForDebugger: boolean }> {
+    const { targetId } = await this.#browser.connection.send('Target.createTarget', { url: 'about:blank', background: true });
+    const session = await this.#registry.sessionFor(targetId);
+    this.#registry.shellTarget = targetId;
+    return { targetId, ...session };
   }
 
   requestFullScreen(): Promise<void> {

@@ -14,8 +14,10 @@ export class ShellView implements ShellServer {
   readonly #connection: CdpConnection;
   readonly #log: Log;
   readonly #send: (request: Promise<unknown>) => void;
-  readonly targetId: string;
-  readonly sessionId: string;
+  #targetId: string;
+  #sessionId: string;
+  /** Closed while a web view is on the screen, so that its renderer does not stay behind the page. */
+  #parked = false;
   /** A window sized by us is a pixel larger than the screen: the frame is laid out on the screen itself. */
   readonly #frameSize: ScreenSize | undefined;
   /** What the page shows now; served again whenever it (re)loads. */
@@ -30,11 +32,23 @@ export class ShellView implements ShellServer {
     send: (request: Promise<unknown>) => void,
   ) {
     this.#connection = connection;
-    this.targetId = page.targetId;
-    this.sessionId = page.sessionId;
+    this.#targetId = page.targetId;
+    this.#sessionId = page.sessionId;
     this.#frameSize = frameSize;
     this.#log = log;
     this.#send = send;
+  }
+
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  get sessionId(): string {
+    return this.#sessionId;
+  }
+
+  get parked(): boolean {
+    return this.#parked;
   }
 
   /** Sets the page up and loads it; resolves once every step has been answered. */
@@ -71,13 +85,36 @@ export class ShellView implements ShellServer {
     );
   }
 
-  /** Puts `html` into the page, and the page on the screen. */
-  async show(title: string, html: string): Promise<void> {
-    if (html !== this.#viewHtml || title !== this.#title) {
+  /** Closes the page once another view has taken the screen; `show` brings it back. */
+  async park(): Promise<void> {
+    if (this.#parked) return;
+    this.#parked = true;
+    await this.#connection.send('Target.closeTarget', { targetId: this.#targetId });
+  }
+
+  /**
+   * Puts `html` into the page, and the page on the screen. A parked page comes back in
+   * `page` (a new target, in the background and paused), loaded with `html`, before it is shown.
+   */
+  async show(title: string, html: string, reopen?: () => Promise<{ targetId: string; sessionId: string; waitingForDebugger: boolean }>): Promise<void> {
+    if (this.#parked && reopen !== undefined) {
       this.#title = title;
       this.#viewHtml = html;
-      const expression = `document.title = ${JSON.stringify(title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(html)};`;
-      await this.#connection.send('Runtime.evaluate', { expression }, this.sessionId);
+      const page = await reopen();
+      this.#targetId = page.targetId;
+      this.#sessionId = page.sessionId;
+      this.#parked = false;
+      const loaded = this.load();
+      if (page.waitingForDebugger) await this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
+      await loaded;
+    } else if (html !== this.#viewHtml || title !== this.#title) {
+      this.#title = title;
+      this.#viewHtml = html;
+      // A page that has just come back may still be parsing its document.
+      const expression =
+        `(async () => { if (document.readyState === 'loading') await new Promise((done) => addEventListener('DOMContentLoaded', done, { once: true })); ` +
+        `document.title = ${JSON.stringify(title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(html)}; })()`;
+      await this.#connection.send('Runtime.evaluate', { expression, awaitPromise: true }, this.sessionId);
     }
     await this.#connection.send('Target.activateTarget', { targetId: this.targetId });
   }
