@@ -263,10 +263,17 @@ async function referenceCycle(record: boolean): Promise<void> {
   samples.laterStart[1].push(at - started);
   await sleep(SETTLE_MS);
   recordIdle('Registration', 1, await idleWindow(pid, IDLE_MS));
-  samples.flip[1].push(await bareNavigation(browser, `https://${signageServerHost}/pos/signage/index.php?number=${number}`));
-  await sleep(SETTLE_MS);
-  recordIdle('Signage', 1, await idleWindow(pid, IDLE_MS));
+  const signageUrl = `https://${signageServerHost}/pos/signage/index.php?number=${number}`;
+  samples.flip[1].push(await bareNavigation(browser, signageUrl));
   await browser.close();
+  await screenCleared();
+  // Showing the signage page is measured on a browser that started with it, as a bare
+  // kiosk would: the navigation above leaves the page it came from in the back-forward cache.
+  const shows = await startReference(referenceProfile, signageUrl);
+  await seenAt(x.display, isSignage, 30_000);
+  await sleep(SETTLE_MS);
+  recordIdle('Signage', 1, await idleWindow(shows.browser.process.pid ?? -1, IDLE_MS));
+  await shows.browser.close();
   await screenCleared();
 }
 
