@@ -337,14 +337,22 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
     display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
-    const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
-    const session = await sessionOf(display, shell.targetId);
-    const text = (): Promise<string> =>
+    // The shell page closes while a web view is shown and comes back in a new target: the
+    // one to look at is the one open once the screen has caught up with the views before.
+    const showing = async (): Promise<{ targetId: string; session: string } | undefined> => {
+      const shell = (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/'));
+      if (shell === undefined) return undefined;
+      const found = { targetId: shell.targetId, session: await sessionOf(display, shell.targetId).catch(() => '') };
+      return (await textOf(found.session)).includes('shell view') ? found : undefined;
+    };
+    const textOf = (session: string): Promise<string> =>
       display.connection
         .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true }, session)
         .then(({ result }) => String(result.value))
         .catch(() => '');
-    await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
+    const shell = await until(showing, 'the shell view');
+    const { session } = shell;
+    const text = (): Promise<string> => textOf(session);
     const crashed = new Promise<void>((resolve) => {
       const stop = display.connection.on('Target.targetCrashed', (event) => {
         if (event.targetId !== shell.targetId) return;
