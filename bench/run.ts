@@ -142,10 +142,14 @@ async function screenCleared(): Promise<void> {
   await seenAt(x.display, (shot) => (qrText(shot) === undefined && isSignage(shot) === undefined ? true : undefined), 30_000);
 }
 
+/** The Node flags the installed program runs with, from its entry's `#!/usr/bin/env -S node …` line. */
+const entryLine = (await readFile(join(programRoot, 'bin/signage-display.js'), 'utf8')).split('\n')[0] ?? '';
+const nodeFlags = /^#!\/usr\/bin\/env -S node (.*)$/.exec(entryLine)?.[1]?.split(/\s+/).filter((flag) => flag !== '') ?? [];
+
 const startDev = (home: string): Running =>
   startProcess(
     process.execPath,
-    [join(programRoot, 'dist/src/dev.js'), '--connect-to', `127.0.0.1:${world.https.port}`, '--extra-ca', world.certificates.caFile],
+    [...nodeFlags, join(programRoot, 'dist/src/dev.js'), '--connect-to', `127.0.0.1:${world.https.port}`, '--extra-ca', world.certificates.caFile],
     programEnv(home),
     programRoot,
   );
@@ -411,7 +415,7 @@ const machine = [
   `CPU: ${cpu[0]?.model ?? 'unknown'}, ${cpu.length} logical cores`,
   `memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB (${(freemem() / 2 ** 30).toFixed(1)} GiB free at the end)`,
   `OS: ${os}, Linux ${kernel.trim()}`,
-  `browser: ${version} (${executable}); Node ${process.version}`,
+  `browser: ${version} (${executable}); Node ${process.version}${nodeFlags.length > 0 ? ` (the program with ${nodeFlags.join(' ')}, as its entry runs it)` : ''}`,
   `screen: Xvfb ${WIDTH}x${HEIGHT}, no window manager`,
 ];
 const table = [
