@@ -16,9 +16,11 @@ export function exitOnStartFailure(error: unknown): never {
 
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
-  const logic = Promise.all([import('./main.js'), import('./providers/dataProvider.js')]);
-  const platform = await createPlatform(requestVerdict, route);
-  const [{ main }, { DataProvider }] = await logic;
+  const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js')]> =>
+    Promise.all([import('./main.js'), import('./providers/dataProvider.js')]);
+  let logic: ReturnType<typeof loadLogic> | undefined;
+  const platform = await createPlatform(requestVerdict, route, () => (logic = loadLogic()));
+  const [{ main }, { DataProvider }] = await (logic ?? loadLogic());
   const transport: CheckTransport = { newClient: platform.newHttpsClient, log: platform.log };
   const services: AppServices = {
     display: platform.display,

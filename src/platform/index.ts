@@ -45,7 +45,8 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
 }
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
-export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute): Promise<Platform> {
+/** `alsoLoad` runs once the browser's process has started, like the platform's own loading. */
+export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute, alsoLoad?: () => Promise<unknown>): Promise<Platform> {
   const log = rateLimited(createLog());
   setInterval(() => {
     log.flush();
@@ -54,7 +55,16 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
   const stateFolder = defaultStateFolder();
   // The lock first: a second program must not reach the profile of a running one.
   const releaseLock = await acquireInstanceLock(stateFolder);
+  // Loading a module runs its code on this thread, which the browser's start needs
+  // first: the rest loads once the browser's process is on its way.
+  let spawned = (): void => undefined;
+  const browserSpawned = new Promise<void>((resolve) => {
+    spawned = resolve;
+  });
   const browserOptions = {
+    onSpawned: () => {
+      spawned();
+    },
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
     stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
     log,
@@ -69,10 +79,9 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
   // The browser starts first; everything else is loaded and done while it does.
   const opening = SupervisedDisplay.open(() => ChromiumDisplay.open(browserOptions), log);
   const preferences = jsonFilePreferences(defaultPreferencesFile());
-  const [display, https, qr, extraCaPem] = await Promise.all([
+  const [display, [https, qr], extraCaPem] = await Promise.all([
     opening,
-    import('./https/index.js'),
-    import('./system/qrEncoder.js'),
+    browserSpawned.then(() => Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), ...(alsoLoad === undefined ? [] : [alsoLoad()])])),
     route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
     keepScreenAwake(log),
     // Read now, so that the installation's number is at hand for the first render.

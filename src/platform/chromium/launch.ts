@@ -66,6 +66,8 @@ export interface LaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The first page's address; the program lays out its own page over the pipe. */
   readonly startUrl?: string;
+  /** Told as soon as the browser's process is started, before it answers. */
+  readonly onSpawned?: () => void;
 }
 
 export interface LaunchedChromium {
@@ -206,6 +208,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  options.onSpawned?.();
   const recent: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
