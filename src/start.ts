@@ -1,7 +1,7 @@
 // The display on the real platform: the one place where the adapters meet the logic.
 
 import { describedServerHost, programVersion } from './commandLine.js';
-import { main, type AppServices } from './main.js';
+import type { AppServices } from './main.js';
 import { describeError, type PreferencesSource } from './platform/ports/index.js';
 import {
   ChromiumBrokenError,
@@ -11,21 +11,15 @@ import {
   findChromium,
 } from './platform/chromium/index.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
-import {
-  AlreadyRunningError,
-  createLog,
-  defaultPreferencesFile,
-  ensureWritableFolder,
-  NoDisplayError,
-  readStoredIdentifier,
-  probeXScreen,
-  sha256Hex,
-  StateFolderError,
-  XServerUnavailableError,
-} from './platform/system/index.js';
-import { DataProvider } from './providers/dataProvider.js';
-import { watchReachability } from './providers/reachability.js';
-import { requestVerdict } from './views/index.js';
+// Module by module: the QR encoder's library and the HTTPS client load while the browser starts.
+import { sha256Hex } from './platform/system/crypto.js';
+import { AlreadyRunningError } from './platform/system/instanceLock.js';
+import { createLog } from './platform/system/log.js';
+import { defaultPreferencesFile, readStoredIdentifier } from './platform/system/preferencesFile.js';
+import { ensureWritableFolder, StateFolderError } from './platform/system/stateFolder.js';
+import { NoDisplayError, probeXScreen, XServerUnavailableError } from './platform/system/xScreen.js';
+// The verdict module alone: the screens' logic loads while the browser starts.
+import { requestVerdict } from './views/signageView.js';
 
 // The start failures an operator can mend: each message names the cause and the
 // fix, and a stack or a cause's raw text would only bury it.
@@ -90,33 +84,44 @@ export async function printDeviceNumber(): Promise<number> {
 
 const scaleOf = (size: { width: number; height: number }): string => String(Math.round((Math.min(size.width, size.height) / 540) * 1000) / 1000);
 
+async function startRecord(
+  preferences: PreferencesSource,
+  chromium: string,
+  screen: { width: number; height: number } | undefined,
+  stateFolder: string,
+  route: DevelopmentRoute | undefined,
+): Promise<string> {
+  let device: string;
+  try {
+    device = (await storedDeviceNumber(preferences)) ?? 'not stored yet (made now)';
+  } catch (error) {
+    device = `unknown (${messages(error)})`;
+  }
+  const version = await chromiumVersion(chromium).catch(() => 'Chromium of unknown version');
+  return (
+    `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
+    `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
+    `${version} at ${chromium}; ` +
+    `screen ${screen === undefined ? 'size unknown (no xrandr)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
+    `state folder ${stateFolder}; device number ${device}`
+  );
+}
+
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   // The cheap checks first, before anything is shown: X, the browser, the state folder.
   const screen = await probeXScreen();
   const chromium = await findChromium();
-  const version = await chromiumVersion(chromium);
   const stateFolder = defaultStateFolder();
   await ensureWritableFolder(stateFolder);
 
-  const platform = await createPlatform(requestVerdict, route);
+  const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
+    Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
+  let logic: ReturnType<typeof loadLogic> | undefined;
+  const platform = await createPlatform(requestVerdict, route, () => (logic = loadLogic()));
+  const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
   const transport = watchReachability({ newClient: platform.newHttpsClient, log });
-  let device: string;
-  try {
-    device = (await storedDeviceNumber(platform.preferences)) ?? 'not stored yet (made now)';
-  } catch (error) {
-    device = `unknown (${messages(error)})`;
-  }
-  log.write(
-    'info',
-    `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
-      `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
-      `${version} at ${chromium}; ` +
-      `screen ${screen === undefined ? 'size unknown (no xrandr)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
-      `state folder ${stateFolder}; device number ${device}`,
-  );
-
   const services: AppServices = {
     display: platform.display,
     webViews: platform.webViews,
@@ -127,6 +132,10 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
     log,
   };
   const app = main(services, platform.display);
+  // Written once the first frame is on its way: asking Chromium for its version takes a process of its own.
+  void startRecord(platform.preferences, chromium, screen, stateFolder, route).then((record) => {
+    log.write('info', record);
+  });
   const shutDown = (signal: NodeJS.Signals): void => {
     log.write('info', `stopping on ${signal}: closing the browser`);
     app.stop();

@@ -4,27 +4,22 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChromiumDisplay, SupervisedDisplay } from './chromium/index.js';
-import { createHttpsClient, type NetworkRoute } from './https/index.js';
+import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
 import type { Log } from './ports/log.js';
 import type { PreferencesSource } from './ports/preferences.js';
 import type { QrEncoder } from './ports/qr.js';
 import type { RequestRule } from './ports/webView.js';
-import {
-  acquireInstanceLock,
-  createLog,
-  defaultPreferencesFile,
-  encodeQr,
-  jsonFilePreferences,
-  keepScreenAwake,
-  probeXScreen,
-  randomUuidV4,
-  rateLimited,
-  reportUncaughtErrors,
-  sha256Hex,
-  xdgHome,
-} from './system/index.js';
+// Module by module rather than through system/index.js, which also loads the QR
+// encoder's library: that, and the HTTPS client's, load while the browser starts.
+import { randomUuidV4, sha256Hex } from './system/crypto.js';
+import { acquireInstanceLock } from './system/instanceLock.js';
+import { createLog, rateLimited } from './system/log.js';
+import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
+import { keepScreenAwake } from './system/screenSaver.js';
+import { reportUncaughtErrors } from './system/uncaught.js';
+import { probeXScreen } from './system/xScreen.js';
 
 export interface Platform {
   readonly log: Log;
@@ -51,19 +46,26 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
 }
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
-export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute): Promise<Platform> {
+/** `alsoLoad` runs once the browser's process has started, like the platform's own loading. */
+export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute, alsoLoad?: () => Promise<unknown>): Promise<Platform> {
   const limited = rateLimited(createLog());
   setInterval(() => {
     limited.flush();
   }, 60_000).unref();
   const log = reportUncaughtErrors(limited);
   const stateFolder = defaultStateFolder();
+  // The lock first: a second program must not reach the profile of a running one.
   const releaseLock = await acquireInstanceLock(stateFolder);
-  await keepScreenAwake(log);
-  const extraCaPem = route?.extraCaFile === undefined ? undefined : await readFile(route.extraCaFile, 'utf8');
-  const networkRoute: NetworkRoute | undefined =
-    route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
+  // Loading a module runs its code on this thread, which the browser's start needs
+  // first: the rest loads once the browser's process is on its way.
+  let spawned = (): void => undefined;
+  const browserSpawned = new Promise<void>((resolve) => {
+    spawned = resolve;
+  });
   const browserOptions = {
+    onSpawned: () => {
+      spawned();
+    },
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
     stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
     log,
@@ -71,20 +73,36 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
     ...(route === undefined
       ? {}
       : {
-          extraArgs: [`--host-resolver-rules=MAP ${route.host}:443 ${hostForRule(route.connectTo.hostname)}:${route.connectTo.port}`],
+          extraArgs: developmentBrowserArgs(route),
           ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
         }),
   };
-  // Asked at every start of the browser: the screen may have changed while it was down.
-  const display = await SupervisedDisplay.open(async () => ChromiumDisplay.open({ ...browserOptions, screen: await probeXScreen() }), log);
+  // The browser starts first; everything else is loaded and done while it does. The
+  // screen is asked at every start of the browser: it may have changed while it was down.
+  const opening = SupervisedDisplay.open(async () => ChromiumDisplay.open({ ...browserOptions, screen: await probeXScreen() }), log);
+  const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
+  const [display, [https, qr], extraCaPem] = await Promise.all([
+    opening,
+    browserSpawned.then(() => Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), ...(alsoLoad === undefined ? [] : [alsoLoad()])])),
+    route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
+    keepScreenAwake(log),
+    // Read now, so that the installation's number is at hand for the first render.
+    preferences().catch(() => undefined),
+  ]).catch(async (error: unknown) => {
+    await opening.then((opened) => opened.close()).catch(() => undefined);
+    await releaseLock();
+    throw error;
+  });
+  const networkRoute: NetworkRoute | undefined =
+    route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
   return {
     log,
     display,
     webViews: display,
-    preferences: jsonFilePreferences(defaultPreferencesFile(), log),
+    preferences,
     identity: { sha256Hex, randomUuid: randomUuidV4 },
-    encodeQr,
-    newHttpsClient: () => createHttpsClient(networkRoute),
+    encodeQr: qr.encodeQr,
+    newHttpsClient: () => https.createHttpsClient(networkRoute),
     close: async () => {
       await display.close();
       await releaseLock();
@@ -93,3 +111,8 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
 }
 
 const hostForRule = (hostname: string): string => (hostname.includes(':') ? `[${hostname}]` : hostname);
+
+/** The browser's own flags for a development route: the signage server's name goes where the route says. */
+export function developmentBrowserArgs(route: DevelopmentRoute): string[] {
+  return [`--host-resolver-rules=MAP ${route.host}:443 ${hostForRule(route.connectTo.hostname)}:${route.connectTo.port}`];
+}

@@ -154,7 +154,7 @@ describe('start failures', { timeout: 120_000 }, () => {
       ['no X server', { ...env, DISPLAY: ':4999' }, /no X server at :4999 lets this program in .*: start the X server, or check DISPLAY and XAUTHORITY$/],
       ['Chromium missing', { ...env, CHROME_PATH: '/nonexistent' }, /CHROME_PATH is set to \/nonexistent, which is not an executable file/],
       ['no Chromium on PATH', { ...env, PATH: join(home, 'empty') }, /no Chromium found: .*install Debian's "chromium" package or set CHROME_PATH/],
-      ['Chromium that does not run', { ...env, CHROME_PATH: '/bin/false' }, /Chromium at \/bin\/false does not run: "\/bin\/false --version" exited with status 1; reinstall/],
+      ['Chromium that does not run', { ...env, CHROME_PATH: '/bin/false' }, /Chromium at \/bin\/false did not start: it exited with status 1 before answering on the DevTools pipe; start it by hand/],
       [
         'Chromium that does not start',
         { ...env, CHROME_PATH: fakeChromium },

@@ -70,7 +70,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     registry.onDestroyed((owner) => {
       this.#onDestroyed(owner);
       // A closed page leaves its cursor on the window once Chromium has let it go.
-      setTimeout(() => this.#input?.nudgePointer(), 200).unref();
+      this.#nudgePointer();
     });
     browser.connection.on('Target.targetDestroyed', (event) => {
       if (event.targetId === shell.targetId) this.#onShellGone();
@@ -222,7 +222,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       await (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront());
       // The window keeps the cursor of what it showed before (an arrow) until the pointer
       // moves; a motion of nothing makes it take the view's own, hidden one.
-      this.#input?.nudgePointer();
+      this.#nudgePointer();
     });
     void update
       .catch((error: unknown) => {
@@ -232,6 +232,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
         if (previous !== undefined && previous !== this.#shown) previous.release();
       });
     return update;
+  }
+
+  /** Now and twice more: Chromium puts a page's cursor back on the window a moment after it changes tabs. */
+  #nudgePointer(): void {
+    this.#input?.nudgePointer();
+    for (const delay of [200, 1000]) setTimeout(() => this.#input?.nudgePointer(), delay).unref();
   }
 
   /** Resolves once the browser answers a request; rejects when it has not within `limitMs`. */

@@ -311,7 +311,10 @@ export class ChromiumWebView implements WebViewController {
         this.#released = true;
         this.#delegate = undefined;
         for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-        const { targetId } = await this.#target;
+        const { targetId, sessionId } = await this.#target;
+        // A page closed while it loads leaves the browser's main thread waking about 30
+        // times a second for good, as if some page still loaded; a stopped one does not.
+        await this.#host.connection.send('Page.stopLoading', undefined, sessionId).catch(() => undefined);
         await this.#host.connection.send('Target.closeTarget', { targetId });
       })
       .catch((error: unknown) => {

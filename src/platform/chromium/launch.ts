@@ -1,6 +1,7 @@
 // Finding and starting Chromium as a kiosk whose only way in is the DevTools pipe.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -8,15 +9,11 @@ import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { coveringWindow, deviceScale } from './browserWindow.js';
 import { CdpConnection } from './cdp.js';
+import { wrappedBinary } from './wrapper.js';
 
 const run = promisify(execFile);
 
 const COMMAND_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-// Debian's /usr/bin/chromium is a script that adds flags from /etc/chromium.d
-// (extensions, GPU rasterization) before it execs this binary; calling the binary
-// keeps the flag set ours.
-const DEBIAN_WRAPPED_BINARY = '/usr/lib/chromium/chromium';
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -36,16 +33,10 @@ async function isExecutable(file: string): Promise<boolean> {
   }
 }
 
-async function isDebianWrapper(file: string): Promise<boolean> {
-  try {
-    const head = (await readFile(file, 'utf8')).slice(0, 4096);
-    return head.startsWith('#!') && head.includes(DEBIAN_WRAPPED_BINARY);
-  } catch {
-    return false;
-  }
-}
-
-/** CHROME_PATH if set, else the first of the usual command names on PATH. */
+/**
+ * CHROME_PATH if set, else the first of the usual command names on PATH; a wrapper
+ * script found there is replaced by the binary it runs.
+ */
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const configured = env.CHROME_PATH;
   if (configured !== undefined && configured !== '') {
@@ -57,8 +48,9 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     for (const folder of folders) {
       const candidate = join(folder, name);
       if (!(await isExecutable(candidate))) continue;
-      if ((await isDebianWrapper(candidate)) && (await isExecutable(DEBIAN_WRAPPED_BINARY))) return DEBIAN_WRAPPED_BINARY;
-      return candidate;
+      // The wrapper's flags are not ours; its shared-memory rule is kept in chromiumArgs.
+      const wrapped = await wrappedBinary(candidate, env);
+      return wrapped !== undefined && (await isExecutable(wrapped)) ? wrapped : candidate;
     }
   }
   throw new ChromiumNotFoundError(
@@ -78,6 +70,10 @@ export interface LaunchOptions {
   /** Development only: CA certificates the browser trusts besides the system's. */
   readonly trustedCaFile?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The first page's address; the program lays out its own page over the pipe. */
+  readonly startUrl?: string;
+  /** Told as soon as the browser's process is started, before it answers. */
+  readonly onSpawned?: () => void;
 }
 
 export interface LaunchedChromium {
@@ -147,7 +143,7 @@ export function chromiumArgs(options: LaunchOptions, profile: string, lowSharedM
     args.push(`--force-device-scale-factor=${scale}`, '--window-position=0,0', `--window-size=${window.width},${window.height}`);
   }
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
+  args.push(...(options.extraArgs ?? []), options.startUrl ?? 'about:blank');
   return args;
 }
 
@@ -233,13 +229,17 @@ export async function prepareProfile(profile: string): Promise<void> {
 }
 
 /**
- * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It is
- * made anew at every launch, so that it holds exactly the CA asked for, or none.
+ * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It holds
+ * exactly the CA asked for, or none: it is made anew whenever that CA's text changes,
+ * and a stamp of the text saves making it again (two certutil runs) at every launch.
  */
-async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
+export async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
   const database = join(home, '.pki', 'nssdb');
+  const stampFile = join(database, 'trusted-ca.sha256');
+  const stamp = caFile === undefined ? undefined : createHash('sha256').update(await readFile(caFile)).digest('hex');
+  if (stamp !== undefined && (await readFile(stampFile, 'utf8').catch(() => '')) === stamp) return;
   await rm(database, { recursive: true, force: true });
-  if (caFile === undefined) return;
+  if (caFile === undefined || stamp === undefined) return;
   await mkdir(database, { recursive: true, mode: 0o700 });
   try {
     await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
@@ -247,6 +247,7 @@ async function prepareTrust(home: string, caFile: string | undefined): Promise<v
   } catch (error) {
     throw new Error(`trusting ${caFile} in the browser needs NSS's certutil (Debian: libnss3-tools)`, { cause: error });
   }
+  await writeFile(stampFile, stamp);
 }
 
 // Chromium hands mailto: to xdg-email and every other address it cannot load itself
@@ -295,6 +296,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  options.onSpawned?.();
   const recent: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {

@@ -1,0 +1,436 @@
+// The program against bare Chromium, every figure in one run:
+//
+//   npm run bench            (BENCH_RUNS=7 for more runs, BENCH_IDLE_MS for the idle window)
+//
+// The reference is the real Chromium binary started with the program's own flags
+// (chromiumArgs, through launchChromium) showing the same content: the registration
+// view as a static page, then the signage page over the same loopback HTTPS server.
+// Program and reference take turns (A B A B), and each row gives the medians. The
+// table goes to standard output and, with the machine's description, to
+// bench/RESULTS.md.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, freemem, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { findChromium, launchChromium, type LaunchedChromium } from '../src/platform/chromium/launch.js';
+import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
+import { developmentBrowserArgs } from '../src/platform/index.js';
+import { encodeQr } from '../src/platform/system/index.js';
+import { pollPeriodMs, signageServerHost } from '../src/settings.js';
+import { registrationView } from '../src/views/index.js';
+import { processTree } from '../test/support/program.js';
+import { startSignageWorld } from '../test/support/signageWorld.js';
+import { qrText, startXvfb, type Screenshot } from '../test/support/xvfb.js';
+import { childrenRunning, commandLine, idleWindow, median, seenAt, sleep, type IdleFigures } from './measure.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 8000);
+// Past the first registration check, whose one-time costs (loading the HTTPS client) are not idling.
+const SETTLE_MS = pollPeriodMs + 1000;
+const WIDTH = 1280;
+const HEIGHT = 720;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// Another build of the program can be measured against the same references (BENCH_PROGRAM_ROOT=/path/to/checkout).
+const programRoot = process.env.BENCH_PROGRAM_ROOT ?? root;
+
+export interface BenchRow {
+  readonly measure: string;
+  readonly program: string;
+  readonly reference: string;
+  readonly ratio: string;
+}
+
+const SIGNAGE_PAGE = '<!doctype html><html><body style="margin:0;background:#0080ff"><h1 style="color:#fff">signage</h1></body></html>';
+const isSignage = (shot: Screenshot): true | undefined => {
+  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
+  return r < 10 && g > 120 && g < 136 && b > 240 ? true : undefined;
+};
+const EMPTY_NUMBER = createHash('sha256').update('').digest('hex').slice(0, 10);
+const showsNumber = (expected: string | undefined) => (shot: Screenshot): string | undefined => {
+  const text = qrText(shot);
+  if (text === undefined) return undefined;
+  if (expected !== undefined) return text === expected ? text : undefined;
+  return /^[0-9a-f]{10}$/.test(text) && text !== EMPTY_NUMBER ? text : undefined;
+};
+
+const x = await startXvfb(WIDTH, HEIGHT);
+const scratch = await mkdtemp(join(tmpdir(), 'bench-'));
+const executable = await findChromium();
+const world = await startSignageWorld();
+let registered = false;
+/** When the server first answered "registered" since the switch: the program's own latency counts from there. */
+const flipClock: { answered: number | undefined } = { answered: undefined };
+const answeredAt = (): number => flipClock.answered ?? NaN;
+world.route((request) => {
+  const url = new URL(request.url ?? '/', 'https://x');
+  if (url.pathname === '/pos/signage/check.php') {
+    if (registered) flipClock.answered ??= performance.now();
+    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
+  }
+  return { body: SIGNAGE_PAGE };
+});
+const route = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: world.https.port }, extraCaFile: world.certificates.caFile };
+
+const programEnv = (home: string): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: home,
+  DISPLAY: x.display,
+  XDG_CONFIG_HOME: join(home, 'config'),
+  XDG_STATE_HOME: join(home, 'state'),
+});
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly started: number;
+  stop(): Promise<void>;
+}
+
+/** Starts `command` and stops it with SIGTERM to `target(child)` (the program itself, under npm). */
+function startProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Running {
+  const started = performance.now();
+  const child = spawn(command, args, { env, cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
+  const running: Running = {
+    child,
+    started,
+    stop: async () => {
+      alive.delete(running);
+      if (child.exitCode !== null || child.signalCode !== null) {
+        process.stderr.write(`program exited early:\n${output}\n`);
+        return;
+      }
+      const tree = await processTree(child.pid ?? -1);
+      // Under npm the program is a grandchild, below a shell; it is the one that closes the browser.
+      const commands = await Promise.all(tree.map(async (pid) => ({ pid, command: await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') })));
+      const program = commands.find(({ command }) => {
+        const [name, ...args] = command.split('\0');
+        return name === process.execPath || name === 'node' ? args.some((arg) => arg.endsWith('signage-display.js') || arg.endsWith('dev.js')) : false;
+      });
+      process.kill(program?.pid ?? child.pid ?? -1, 'SIGTERM');
+      const killer = setTimeout(() => {
+        for (const pid of tree) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      }, 15_000);
+      await exited;
+      clearTimeout(killer);
+      await screenCleared();
+    },
+  };
+  alive.add(running);
+  return running;
+}
+
+/** Programs and browsers still running, stopped should the benchmark fail half-way. */
+const alive = new Set<{ stop(): Promise<void> }>();
+
+
+/** Waits until no view of either kind is left on the screen, so that the next start is timed from an empty screen. */
+async function screenCleared(): Promise<void> {
+  await seenAt(x.display, (shot) => (qrText(shot) === undefined && isSignage(shot) === undefined ? true : undefined), 30_000);
+}
+
+/** The Node flags the installed program runs with, from its entry's `#!/usr/bin/env -S node …` line. */
+const entryLine = (await readFile(join(programRoot, 'bin/signage-display.js'), 'utf8')).split('\n')[0] ?? '';
+const nodeFlags = /^#!\/usr\/bin\/env -S node (.*)$/.exec(entryLine)?.[1]?.split(/\s+/).filter((flag) => flag !== '') ?? [];
+
+const startDev = (home: string): Running =>
+  startProcess(
+    process.execPath,
+    [...nodeFlags, join(programRoot, 'dist/src/dev.js'), '--connect-to', `127.0.0.1:${world.https.port}`, '--extra-ca', world.certificates.caFile],
+    programEnv(home),
+    programRoot,
+  );
+
+/** The reference: the real binary with the program's flags, showing `url` from its first paint. */
+async function startReference(profileFolder: string, url: string): Promise<{ browser: LaunchedChromium; started: number }> {
+  const started = performance.now();
+  const browser = await launchChromium({
+    executable,
+    stateFolder: profileFolder,
+    screen: { width: WIDTH, height: HEIGHT },
+    extraArgs: developmentBrowserArgs(route),
+    trustedCaFile: world.certificates.caFile,
+    env: { ...process.env, DISPLAY: x.display },
+    startUrl: url,
+  });
+  const entry = { stop: () => browser.close() };
+  alive.add(entry);
+  browser.process.once('exit', () => alive.delete(entry));
+  return { browser, started };
+}
+
+/** Navigates the reference's page as a bare browser would; resolves when the new page is on the screen. */
+async function bareNavigation(browser: LaunchedChromium, url: string): Promise<number> {
+  const { targetInfos } = await browser.connection.send('Target.getTargets');
+  const page = targetInfos.find((target) => target.type === 'page');
+  if (page === undefined) throw new Error('the reference has no page');
+  const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const started = performance.now();
+  await browser.connection.send('Page.navigate', { url }, sessionId);
+  const { at } = await seenAt(x.display, isSignage, 30_000);
+  return at - started;
+}
+
+const samples = {
+  laterStart: [[], []] as [number[], number[]],
+  firstStart: [[], []] as [number[], number[]],
+  npmStart: [[], []] as [number[], number[]],
+  cpuRegistration: [[], []] as [number[], number[]],
+  cpuSignage: [[], []] as [number[], number[]],
+  pssRegistration: [[], []] as [number[], number[]],
+  pssSignage: [[], []] as [number[], number[]],
+  ussRegistration: [[], []] as [number[], number[]],
+  ussSignage: [[], []] as [number[], number[]],
+  processesRegistration: [[], []] as [number[], number[]],
+  processesSignage: [[], []] as [number[], number[]],
+  flip: [[], []] as [number[], number[]],
+};
+const notes: string[] = [];
+
+/** Records one idle window of the program (0) or the reference (1) at a view. */
+function recordIdle(view: 'Registration' | 'Signage', who: 0 | 1, figures: IdleFigures): void {
+  samples[`cpu${view}`][who].push(figures.cpu);
+  samples[`pss${view}`][who].push(figures.pss);
+  samples[`uss${view}`][who].push(figures.uss);
+  samples[`processes${view}`][who].push(figures.processes);
+}
+
+const laterHome = join(scratch, 'later');
+// Known after the warm-up start, which makes the installation identifier: the number
+// comes from it here independently of the program, and the static view shows it.
+let number = '';
+const staticView = join(scratch, 'registration.html');
+
+async function learnNumber(seen: string): Promise<void> {
+  const entries = JSON.parse(await readFile(join(laterHome, 'config', 'signage-display', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  const uuid = Object.entries(entries).find(([key]) => key.endsWith('uniqueID'))?.[1];
+  if (typeof uuid !== 'string') throw new Error('the program kept no installation identifier');
+  number = createHash('sha256').update(uuid).digest('hex').slice(0, 10);
+  if (number !== seen) throw new Error(`the screen showed ${seen}, the identifier gives ${number}`);
+  await writeFile(staticView, shellDocument('', widgetHtml(registrationView(number, encodeQr), Math.min(WIDTH, HEIGHT) / 540)));
+}
+
+/** One program run: start (later), idle at the registration view, the flip, idle at the signage view. */
+async function programCycle(record: boolean): Promise<void> {
+  registered = false;
+  const program = startDev(laterHome);
+  const { at, value } = await seenAt(x.display, showsNumber(record ? number : undefined), 30_000);
+  const pid = program.child.pid ?? -1;
+  if (!record) {
+    // Warm-up: the identifier, the profile and the screen size exist from here on; the flags are compared once.
+    const [browserPid] = await childrenRunning(pid, executable);
+    programFlags = await commandLine(browserPid ?? -1);
+    await program.stop();
+    await learnNumber(value);
+    return;
+  }
+  samples.laterStart[0].push(at - program.started);
+  await sleep(SETTLE_MS);
+  recordIdle('Registration', 0, await idleWindow(pid, IDLE_MS));
+  // The wait for the next poll is the poll period's, on average half of it; the rest is the program's.
+  flipClock.answered = undefined;
+  registered = true;
+  const painted = await seenAt(x.display, isSignage, 3 * pollPeriodMs);
+  samples.flip[0].push(painted.at - answeredAt());
+  await sleep(SETTLE_MS);
+  recordIdle('Signage', 0, await idleWindow(pid, IDLE_MS));
+  await program.stop();
+  registered = false;
+}
+
+let programFlags: string[] = [];
+const referenceProfile = join(scratch, 'reference');
+
+async function referenceCycle(record: boolean): Promise<void> {
+  const { browser, started } = await startReference(referenceProfile, `file://${staticView}`);
+  const { at } = await seenAt(x.display, showsNumber(number), 30_000);
+  const pid = browser.process.pid ?? -1;
+  if (!record) {
+    compareFlags(await commandLine(pid));
+    await browser.close();
+    await screenCleared();
+    return;
+  }
+  samples.laterStart[1].push(at - started);
+  await sleep(SETTLE_MS);
+  recordIdle('Registration', 1, await idleWindow(pid, IDLE_MS));
+  const signageUrl = `https://${signageServerHost}/pos/signage/index.php?number=${number}`;
+  samples.flip[1].push(await bareNavigation(browser, signageUrl));
+  await browser.close();
+  await screenCleared();
+  // Showing the signage page is measured on a browser that started with it, as a bare
+  // kiosk would: the navigation above leaves the page it came from in the back-forward cache.
+  const shows = await startReference(referenceProfile, signageUrl);
+  await seenAt(x.display, isSignage, 30_000);
+  await sleep(SETTLE_MS);
+  recordIdle('Signage', 1, await idleWindow(shows.browser.process.pid ?? -1, IDLE_MS));
+  await shows.browser.close();
+  await screenCleared();
+}
+
+function compareFlags(reference: string[]): void {
+  const comparable = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir='));
+  const ours = comparable(programFlags);
+  const theirs = comparable(reference);
+  const missing = ours.filter((arg) => !theirs.includes(arg));
+  const extra = theirs.filter((arg) => !ours.includes(arg));
+  notes.push(
+    missing.length === 0 && extra.length === 0
+      ? `The reference ran ${executable} with the program's ${ours.length} flags exactly (apart from the profile folder and the address).`
+      : `Flags differ: the program has ${missing.join(' ') || 'nothing more'}, the reference ${extra.join(' ') || 'nothing more'}.`,
+  );
+}
+
+async function firstStarts(run: number): Promise<void> {
+  const home = join(scratch, `first-${run}`);
+  const program = startDev(home);
+  const { at } = await seenAt(x.display, showsNumber(undefined), 30_000);
+  samples.firstStart[0].push(at - program.started);
+  await program.stop();
+  const { browser, started } = await startReference(join(scratch, `first-reference-${run}`), `file://${staticView}`);
+  const reference = await seenAt(x.display, showsNumber(number), 30_000);
+  samples.firstStart[1].push(reference.at - started);
+  await browser.close();
+  await screenCleared();
+}
+
+/** `npm start` against the same program run directly: both production entries, to the first paint of a number. */
+async function npmStarts(run: number): Promise<void> {
+  const home = join(scratch, `npm-${run % 2}`);
+  const npm = startProcess('npm', ['start', '--silent'], programEnv(home), programRoot);
+  const npmSeen = await seenAt(x.display, showsNumber(undefined), 60_000);
+  samples.npmStart[0].push(npmSeen.at - npm.started);
+  await npm.stop();
+  const direct = startProcess(process.execPath, [join(programRoot, 'bin/signage-display.js')], programEnv(home), programRoot);
+  const directSeen = await seenAt(x.display, showsNumber(undefined), 60_000);
+  samples.npmStart[1].push(directSeen.at - direct.started);
+  await direct.stop();
+}
+
+const benchStarted = performance.now();
+// The check's own rows come from bench/check.ts, which owns them; first, before `npm start` rebuilds dist/.
+const checkTable = await checkRows();
+try {
+  await programCycle(false);
+  await referenceCycle(false);
+  for (let run = 0; run < RUNS; run++) {
+    process.stderr.write(`run ${run + 1} of ${RUNS}\n`);
+    await programCycle(true);
+    await referenceCycle(true);
+    await firstStarts(run);
+    await npmStarts(run);
+  }
+} catch (error) {
+  await Promise.allSettled([...alive].map((each) => each.stop()));
+  await world.close();
+  await x.stop();
+  throw error;
+}
+await world.close();
+await x.stop();
+await rm(scratch, { recursive: true, force: true });
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const pct = (value: number): string => `${value.toFixed(2)} % of a core`;
+const mib = (value: number): string => `${value.toFixed(0)} MiB`;
+const ratioOf = (ours: number, theirs: number): string => (ours / theirs).toFixed(2);
+const row = (measure: string, pair: [number[], number[]], format: (value: number) => string, extra?: (ours: number, theirs: number) => string): BenchRow => {
+  const [ours, theirs] = [median(pair[0]), median(pair[1])];
+  return { measure, program: format(ours), reference: format(theirs), ratio: extra?.(ours, theirs) ?? ratioOf(ours, theirs) };
+};
+const rows: BenchRow[] = [
+  row('later start → registration view with the real number', samples.laterStart, ms),
+  row('first start (no window manager) → same', samples.firstStart, ms),
+  row('`npm start` over `node bin/signage-display.js` → first paint of a number', samples.npmStart, ms, (ours, theirs) => `+${ms(ours - theirs)}`),
+  row('idle CPU of the tree, registration view', samples.cpuRegistration, pct, (ours, theirs) => `${ratioOf(ours, theirs)} (${(ours - theirs).toFixed(2)} points)`),
+  row('idle CPU of the tree, signage view', samples.cpuSignage, pct, (ours, theirs) => `${ratioOf(ours, theirs)} (${(ours - theirs).toFixed(2)} points)`),
+  row('PSS of the tree, registration view', samples.pssRegistration, mib),
+  row('PSS of the tree, signage view', samples.pssSignage, mib),
+  row('private memory (USS) of the tree, registration view', samples.ussRegistration, mib),
+  row('private memory (USS) of the tree, signage view', samples.ussSignage, mib),
+  row('processes in the tree, registration view', samples.processesRegistration, (value) => value.toFixed(0)),
+  row('processes in the tree, signage view', samples.processesSignage, (value) => value.toFixed(0)),
+];
+const flipReference = pollPeriodMs / 2 + median(samples.flip[1]);
+const flipProgram = pollPeriodMs / 2 + median(samples.flip[0]);
+rows.push({
+  measure: 'registered → signage page painted',
+  program: `${ms(flipProgram)} (${ms(pollPeriodMs / 2)} mean poll wait + ${ms(median(samples.flip[0]))} from the answer to the paint)`,
+  reference: `${ms(flipReference)} (${ms(pollPeriodMs / 2)} mean poll wait + ${ms(median(samples.flip[1]))} bare navigation)`,
+  ratio: ratioOf(flipProgram, flipReference),
+});
+
+rows.push(...checkTable);
+
+async function checkRows(): Promise<BenchRow[]> {
+  // CALL SITE for bench/check.ts: it exports `checkRows(): Promise<BenchRow[]>` (the stall
+  // at 50 MB and 1 MB against inline JSON.parse, the CPU of one check against https.get,
+  // memory over 10,000 checks). Until it does, the script is run on its own and its
+  // lines are carried over as they are.
+  const file = join(root, 'dist/bench/check.js');
+  const source = await readFile(file, 'utf8').catch(() => '');
+  if (/export (async )?function checkRows/.test(source)) {
+    const module = (await import(file)) as { checkRows: () => Promise<BenchRow[]> };
+    return module.checkRows();
+  }
+  const lines = await new Promise<string>((resolve) => {
+    const child = spawn(process.execPath, ['--expose-gc', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('exit', () => { resolve(text); });
+  });
+  return lines
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => ({ measure: `check: ${line.trim()}`, program: '', reference: '', ratio: '' }));
+}
+
+const cpu = cpus();
+const version = await chromiumVersion();
+async function chromiumVersion(): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(executable, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('exit', () => { resolve(text.trim()); });
+  });
+}
+const osRelease = await readFile('/etc/os-release', 'utf8').catch(() => '');
+const os = /^PRETTY_NAME="?([^"\n]*)"?/m.exec(osRelease)?.[1] ?? process.platform;
+const kernel = await readFile('/proc/sys/kernel/osrelease', 'utf8').catch(() => '');
+const machine = [
+  `CPU: ${cpu[0]?.model ?? 'unknown'}, ${cpu.length} logical cores`,
+  `memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB (${(freemem() / 2 ** 30).toFixed(1)} GiB free at the end)`,
+  `OS: ${os}, Linux ${kernel.trim()}`,
+  `browser: ${version} (${executable}); Node ${process.version}${nodeFlags.length > 0 ? ` (the program with ${nodeFlags.join(' ')}, as its entry runs it)` : ''}`,
+  `screen: Xvfb ${WIDTH}x${HEIGHT}, no window manager`,
+];
+const table = [
+  '| measure | program | reference | ratio |',
+  '|---|---|---|---|',
+  ...rows.map((entry) => `| ${entry.measure} | ${entry.program} | ${entry.reference} | ${entry.ratio} |`),
+].join('\n');
+const method =
+  `Medians of ${RUNS} runs each, program and reference taking turns; idle CPU over ${IDLE_MS / 1000} s windows ` +
+  `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
+  'PSS counts pages shared with other processes in part, so other browsers running on the machine lower it; USS counts private pages only. ' +
+  'The reference is the real browser binary with the flags the program passes (the same function builds them), showing the same ' +
+  'registration view as a static page and navigating to the same signage page on the same loopback server. ' +
+  `The whole run took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} minutes.`;
+const report = `# Benchmark results\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\n\n${machine.map((line) => `- ${line}`).join('\n')}\n\n${table}\n\n${method}\n\n${notes.join('\n\n')}\n`;
+console.log(`${table}\n\n${notes.join('\n')}`);
+await writeFile(join(root, 'bench', 'RESULTS.md'), report);
+process.exit(0);

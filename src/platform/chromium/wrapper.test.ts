@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { makeCertificates } from '../../../test/support/httpsServer.js';
+import { findChromium, prepareTrust } from './launch.js';
+import { execTargets, wrappedBinary } from './wrapper.js';
+
+describe('the program behind a wrapper script', () => {
+  it('follows the script\'s own variables to what it execs', () => {
+    const cases: [string, string, string[]][] = [
+      [
+        "Debian's form",
+        'APPNAME=chromium\nLIBDIR=/usr/lib/$APPNAME\nif [ x ]; then\n    exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"\nfi\n',
+        ['/usr/lib/chromium/chromium'],
+      ],
+      ['braces, quotes and export', 'export HERE="/opt/browser"\nexec "${HERE}/chrome" "$@"\n', ['/opt/browser/chrome']],
+      ['a literal path', '#!/bin/sh\nexec /usr/lib/chromium-browser/chromium-browser "$@"\n', ['/usr/lib/chromium-browser/chromium-browser']],
+      ['an unknown variable or a relative path leaves the word out', 'exec $NOWHERE/chrome\nexec chrome\n', []],
+      ['a later assignment wins', 'D=/a\nD=/b\nexec $D/chrome\n', ['/b/chrome']],
+    ];
+    for (const [name, script, expected] of cases) assert.deepEqual(execTargets(script), expected, name);
+  });
+
+  describe('on disk', () => {
+    let folder: string;
+    // Any ELF executable serves as the browser binary: this Node is one.
+    const elf = process.execPath;
+    before(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'wrapper-'));
+      const script = async (name: string, text: string): Promise<void> => {
+        await writeFile(join(folder, name), text);
+        await chmod(join(folder, name), 0o755);
+      };
+      await script('chromium', `#!/bin/sh\nLIBDIR=${elf.slice(0, elf.lastIndexOf('/'))}\nexec $LIBDIR/${elf.slice(elf.lastIndexOf('/') + 1)} "$@"\n`);
+      await script('to-a-script', `#!/bin/sh\nexec ${join(folder, 'chromium')} "$@"\n`);
+      await script('to-nothing', '#!/bin/sh\nexec /nonexistent/chromium "$@"\n');
+    });
+    after(async () => {
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it('gives the binary only when the script execs an ELF file', async () => {
+      assert.equal(await wrappedBinary(join(folder, 'chromium')), elf);
+      assert.equal(await wrappedBinary(join(folder, 'to-a-script')), undefined);
+      assert.equal(await wrappedBinary(join(folder, 'to-nothing')), undefined);
+      assert.equal(await wrappedBinary(elf), undefined);
+      assert.equal(await wrappedBinary(join(folder, 'missing')), undefined);
+    });
+
+    it('finds the binary behind the wrapper on PATH, and the script itself when it wraps nothing it can tell', async () => {
+      assert.equal(await findChromium({ PATH: folder }), elf);
+      const other = await mkdtemp(join(tmpdir(), 'wrapper-'));
+      try {
+        await writeFile(join(other, 'chromium'), '#!/bin/sh\nexec /nonexistent/chromium "$@"\n');
+        await chmod(join(other, 'chromium'), 0o755);
+        assert.equal(await findChromium({ PATH: other }), join(other, 'chromium'));
+      } finally {
+        await rm(other, { recursive: true, force: true });
+      }
+    });
+  });
+});
+
+describe("the browser's trusted development CA", () => {
+  it('is exactly the one asked for, made again only when it changes, and gone when none is asked for', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'trust-'));
+    const first = await makeCertificates(['one.test']);
+    const second = await makeCertificates(['two.test']);
+    const database = join(home, '.pki', 'nssdb');
+    const trusted = async (): Promise<string> => {
+      const { stdout } = await promisify(execFile)('certutil', ['-d', `sql:${database}`, '-L', '-n', 'development CA', '-a']);
+      return stdout.replace(/\r/g, '').trim();
+    };
+    try {
+      await prepareTrust(home, first.caFile);
+      assert.equal(await trusted(), first.caPem.trim());
+      await prepareTrust(home, first.caFile);
+      assert.equal(await trusted(), first.caPem.trim());
+      await prepareTrust(home, second.caFile);
+      assert.equal(await trusted(), second.caPem.trim());
+      await prepareTrust(home, undefined);
+      await assert.rejects(trusted());
+    } finally {
+      await Promise.all([first.remove(), second.remove(), rm(home, { recursive: true, force: true })]);
+    }
+  });
+});
