@@ -15,7 +15,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type LaunchedChromium } from '../src/platform/chromium/launch.js';
 import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
 import { developmentBrowserArgs } from '../src/platform/index.js';
@@ -376,26 +376,14 @@ rows.push({
 rows.push(...checkTable);
 
 async function checkRows(): Promise<BenchRow[]> {
-  // CALL SITE for bench/check.ts: it exports `checkRows(): Promise<BenchRow[]>` (the stall
-  // at 50 MB and 1 MB against inline JSON.parse, the CPU of one check against https.get,
-  // memory over 10,000 checks). Until it does, the script is run on its own and its
-  // lines are carried over as they are.
-  const file = join(root, 'dist/bench/check.js');
-  const source = await readFile(file, 'utf8').catch(() => '');
-  if (/export (async )?function checkRows/.test(source)) {
-    const module = (await import(file)) as { checkRows: () => Promise<BenchRow[]> };
-    return module.checkRows();
-  }
-  const lines = await new Promise<string>((resolve) => {
-    const child = spawn(process.execPath, ['--expose-gc', file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('exit', () => { resolve(text); });
-  });
-  return lines
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => ({ measure: `check: ${line.trim()}`, program: '', reference: '', ratio: '' }));
+  const { benchCheck } = await import(pathToFileURL(join(root, 'dist/bench/check.js')).href) as typeof import('./check.js');
+  const figure = (value: number, unit: string): string => `${Number(value.toPrecision(3))} ${unit}`;
+  return (await benchCheck()).map((row) => ({
+    measure: `check: ${row.name}`,
+    program: figure(row.program, row.unit),
+    reference: `${figure(row.reference, row.unit)} (${row.referenceName})`,
+    ratio: `${row.ratio.toFixed(2)}${row.bound === undefined ? '' : ` (bound ${row.bound}: ${row.withinBound === true ? 'kept' : 'missed'})`}`,
+  }));
 }
 
 const cpu = cpus();
