@@ -7,18 +7,7 @@ import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+import { sleep, until } from '../support/until.js';
 
 interface Page {
   readonly targetId: string;

@@ -14,19 +14,9 @@ import type { AppFrame } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 import { screenshot, startXvfb, type Screenshot, type XServer } from '../support/xvfb.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** The windows a person can see: mapped, of any name. */
 async function visibleWindows(display: string): Promise<string[]> {
