@@ -1,2 +1,2 @@
 export { registrationView } from './registrationView.js';
-export { createSignageController, decideNavigation, requestVerdict, signagePageAddress, signageView } from './signageView.js';
+export { createSignageController, decideNavigation, requestVerdict, signagePageAddress, signageView, signageViewSettings } from './signageView.js';

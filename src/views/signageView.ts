@@ -11,7 +11,8 @@ import type {
 } from '../platform/ports/webView.js';
 import type { Widget } from '../platform/ports/widgets.js';
 
-const settings: WebViewSettings = {
+/** The settings of every signage web view, applied in this order. */
+export const signageViewSettings: WebViewSettings = {
   domStorage: true,
   javaScriptCanOpenWindowsAutomatically: true,
   supportMultipleWindows: true,
@@ -87,7 +88,7 @@ const navigationHandlers: NavigationDelegate = {
  * are issued in order and not waited for; their outcome never changes the render.
  */
 export function createSignageController(webViews: WebViewFacility, deviceNumber: string): WebViewController {
-  const controller = webViews.createController(settings);
+  const controller = webViews.createController(signageViewSettings);
   void controller.setJavaScriptEnabled(true);
   void controller.setBackgroundColor(0x00000000);
   void controller.setNavigationDelegate(navigationHandlers);

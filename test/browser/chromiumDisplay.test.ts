@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
-import { createSignageController, signageView } from '../../src/views/index.js';
+import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 import { sleep, until } from '../support/until.js';
 
@@ -197,15 +197,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     };
     const url = 'https://signage.example.com/pos/signage/index.php?number=ownload0001';
     indexPages.set('ownload0001', page('<p>own load</p>'));
-    const controller = display.createController({
-      domStorage: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      supportMultipleWindows: true,
-      loadWithOverviewMode: true,
-      useWideViewport: true,
-      displayZoomControls: false,
-      builtInZoomControls: true,
-    });
+    const controller = display.createController(signageViewSettings);
     void controller.setNavigationDelegate(refuseEverything);
     void controller.loadRequest(url, { method: 'GET', headers: {} });
     void display.present({ kind: 'app', title: '', body: signageView(controller) });

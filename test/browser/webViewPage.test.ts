@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
 import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
-import { createSignageController, signageView } from '../../src/views/index.js';
+import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
 
@@ -197,15 +197,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       const unreachable = 'https://signage.example.com:1/';
       const second = await world.openDisplay({ log, reloadDelays: { firstMs: 300, maxMs: 1200 } });
       try {
-        const controller = second.createController({
-          domStorage: true,
-          javaScriptCanOpenWindowsAutomatically: true,
-          supportMultipleWindows: true,
-          loadWithOverviewMode: true,
-          useWideViewport: true,
-          displayZoomControls: false,
-          builtInZoomControls: true,
-        });
+        const controller = second.createController(signageViewSettings);
         void controller.loadRequest(unreachable, { method: 'GET', headers: {} });
         void second.present({ kind: 'app', title: '', body: signageView(controller) });
         const failed = await until(() => {
