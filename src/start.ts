@@ -7,7 +7,6 @@ import {
   ChromiumBrokenError,
   ChromiumNotFoundError,
   ChromiumStartError,
-  chromiumVersion,
   findChromium,
 } from './platform/chromium/index.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
@@ -86,6 +85,7 @@ const scaleOf = (size: { width: number; height: number }): string => String(Math
 
 async function startRecord(
   preferences: PreferencesSource,
+  product: string | undefined,
   chromium: string,
   screen: { width: number; height: number } | undefined,
   stateFolder: string,
@@ -97,7 +97,8 @@ async function startRecord(
   } catch (error) {
     device = `unknown (${messages(error)})`;
   }
-  const version = await chromiumVersion(chromium).catch(() => 'Chromium of unknown version');
+  // "Chrome/156.0.8078.149", as the browser names itself on the pipe.
+  const version = product === undefined ? 'Chromium of unknown version' : `Chromium ${product.replace(/^[^/]*\//, '')}`;
   return (
     `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
     `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
@@ -131,11 +132,8 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
     check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
     log,
   };
+  log.write('info', await startRecord(platform.preferences, platform.display.product, chromium, screen, stateFolder, route));
   const app = main(services, platform.display);
-  // Written once the first frame is on its way: asking Chromium for its version takes a process of its own.
-  void startRecord(platform.preferences, chromium, screen, stateFolder, route).then((record) => {
-    log.write('info', record);
-  });
   const shutDown = (signal: NodeJS.Signals): void => {
     log.write('info', `stopping on ${signal}: closing the browser`);
     app.stop();

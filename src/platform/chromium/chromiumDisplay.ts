@@ -282,6 +282,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     return this.#registry.all().length;
   }
 
+  /** The browser's name and version, as it answered on the pipe. */
+  get product(): string {
+    return this.#browser.product;
+  }
+
   /** The browser process, for tests and diagnostics. */
   get browserProcess(): LaunchedChromium['process'] {
     return this.#browser.process;

@@ -79,6 +79,8 @@ export interface LaunchOptions {
 export interface LaunchedChromium {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
+  /** The browser's own name and version, as it answered on the pipe ("Chrome/156.0.8078.149"). */
+  readonly product: string;
   /** The last lines Chromium wrote to standard error, for diagnosing a failed start. */
   recentOutput(): string;
   /** Asks the browser to close, and kills it if it has not exited within a few seconds. */
@@ -318,8 +320,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       reject(new Error(`Chromium could not be started from ${options.executable}`, { cause: error }));
     });
   });
+  let product: string;
   try {
-    await Promise.race([connection.send('Browser.getVersion'), spawnFailed]);
+    ({ product } = await Promise.race([connection.send('Browser.getVersion'), spawnFailed]));
   } catch (error) {
     // Whether it exited, and its last words, may come a moment after the pipe closed.
     let waited: NodeJS.Timeout | undefined;
@@ -344,6 +347,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   return {
     process: child,
     connection,
+    product,
     recentOutput: () => recent.join('\n'),
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {

@@ -5,6 +5,7 @@ import { SupervisedDisplay, type SupervisedBrowser } from './supervisedDisplay.j
 
 /** A browser that answers pings while `answering`, and is gone once killed. */
 class FakeBrowser implements SupervisedBrowser {
+  readonly product = 'Chrome/1.0';
   answering = true;
   killed = false;
   #gone: ((why: string) => void) | undefined;

@@ -16,6 +16,8 @@ export interface SupervisedBrowser extends Display, WebViewFacility {
   ping(limitMs: number): Promise<void>;
   /** Ends the browser at once; it is then gone. */
   kill(): void;
+  /** The browser's name and version, as it answered on the pipe. */
+  readonly product: string;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,11 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
 
   createController(settings: WebViewSettings): WebViewController {
     return this.#current?.createController(settings) ?? new UnavailableWebView();
+  }
+
+  /** The running browser's name and version, if one runs. */
+  get product(): string | undefined {
+    return this.#current?.product;
   }
 
   async close(): Promise<void> {
