@@ -234,10 +234,14 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     return update;
   }
 
-  /** Now and twice more: Chromium puts a page's cursor back on the window a moment after it changes tabs. */
+  /**
+   * Now and a few times more: Chromium puts a page's cursor back on the window some time
+   * after it changes tabs, later on a busy box. Only around a change, so that a page sees
+   * no motion of its own while nothing happens.
+   */
   #nudgePointer(): void {
     this.#input?.nudgePointer();
-    for (const delay of [200, 1000]) setTimeout(() => this.#input?.nudgePointer(), delay).unref();
+    for (const delay of [200, 500, 1000, 2000, 3500]) setTimeout(() => this.#input?.nudgePointer(), delay).unref();
   }
 
   /** Resolves once the browser answers a request; rejects when it has not within `limitMs`. */
