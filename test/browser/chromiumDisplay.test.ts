@@ -290,7 +290,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     // Waiting is the point: Chromium sends the page mouse moves of its own after a load.
     await sleep(3500);
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden a while after the load');
-    await shown.evaluate(`for (const screenX of [10, 20]) dispatchEvent(new MouseEvent('mousemove', { screenX })); true`);
+    // Chromium's own moves carry no movement, even where a change of scale shifts their position.
+    await shown.evaluate(`for (const screenX of [300, 400]) dispatchEvent(new MouseEvent('mousemove', { screenX })); true`);
+    assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden after moves without movement');
+    await shown.evaluate(`for (const screenX of [10, 20]) dispatchEvent(new MouseEvent('mousemove', { screenX, movementX: 10 })); true`);
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'pointer');
   });
 

@@ -162,13 +162,14 @@ export const HIDDEN_CURSOR_SOURCE = `(() => {
     timer = setTimeout(hide, 3000);
   };
   hide();
-  // Chromium sends the page a mouse move of its own after a load or a layout change,
-  // with the pointer where it was: only a move to somewhere else shows the cursor. At a
-  // fractional scale the same device pixel can come back a unit apart, so a move counts
-  // from two units on.
+  // Chromium sends the page mouse moves of its own after a load or a layout change, with
+  // no movement, and at a position that a change of scale can shift: only a move that
+  // moved, and to somewhere else, shows the cursor. At a fractional scale the same device
+  // pixel can come back a unit apart, so a move counts from two units on.
   let at;
   addEventListener('mousemove', (event) => {
-    if (at !== undefined && Math.abs(event.screenX - at[0]) + Math.abs(event.screenY - at[1]) >= 2) show();
+    const moved = event.movementX !== 0 || event.movementY !== 0;
+    if (moved && at !== undefined && Math.abs(event.screenX - at[0]) + Math.abs(event.screenY - at[1]) >= 2) show();
     at = [event.screenX, event.screenY];
   }, { capture: true, passive: true });
 })();`;
