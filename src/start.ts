@@ -4,7 +4,6 @@ import { describedServerHost, programVersion } from './commandLine.js';
 import type { AppServices } from './main.js';
 import { describeError, type PreferencesSource } from './platform/ports/index.js';
 import {
-  ChromiumBrokenError,
   ChromiumNotFoundError,
   ChromiumStartError,
   findChromium,
@@ -26,7 +25,6 @@ const PLAIN_FAILURES = [
   NoDisplayError,
   XServerUnavailableError,
   ChromiumNotFoundError,
-  ChromiumBrokenError,
   ChromiumStartError,
   StateFolderError,
   AlreadyRunningError,
@@ -119,7 +117,7 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
     Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
   let logic: ReturnType<typeof loadLogic> | undefined;
-  const platform = await createPlatform(requestVerdict, route, () => (logic = loadLogic()));
+  const platform = await createPlatform(requestVerdict, route, () => (logic = loadLogic()), screen);
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
   const transport = watchReachability({ newClient: platform.newHttpsClient, log });

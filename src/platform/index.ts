@@ -19,7 +19,7 @@ import { createLog, rateLimited } from './system/log.js';
 import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
 import { keepScreenAwake } from './system/screenSaver.js';
 import { reportUncaughtErrors } from './system/uncaught.js';
-import { probeXScreen } from './system/xScreen.js';
+import { probeXScreen, type ScreenSize } from './system/xScreen.js';
 
 export interface Platform {
   readonly log: Log;
@@ -46,8 +46,16 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
 }
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
-/** `alsoLoad` runs once the browser's process has started, like the platform's own loading. */
-export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute, alsoLoad?: () => Promise<unknown>): Promise<Platform> {
+/**
+ * `alsoLoad` runs once the browser's process has started, like the platform's own
+ * loading; `screen` is the X screen the entry point has already asked for.
+ */
+export async function createPlatform(
+  rule: RequestRule,
+  route?: DevelopmentRoute,
+  alsoLoad?: () => Promise<unknown>,
+  screen?: ScreenSize,
+): Promise<Platform> {
   const limited = rateLimited(createLog());
   setInterval(() => {
     limited.flush();
@@ -79,7 +87,12 @@ export async function createPlatform(rule: RequestRule, route?: DevelopmentRoute
   };
   // The browser starts first; everything else is loaded and done while it does. The
   // screen is asked at every start of the browser: it may have changed while it was down.
-  const opening = SupervisedDisplay.open(async () => ChromiumDisplay.open({ ...browserOptions, screen: await probeXScreen() }), log);
+  let known = screen;
+  const opening = SupervisedDisplay.open(async () => {
+    const size = known ?? (await probeXScreen());
+    known = undefined;
+    return ChromiumDisplay.open({ ...browserOptions, screen: size });
+  }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
   const [display, [https, qr], extraCaPem] = await Promise.all([
     opening,

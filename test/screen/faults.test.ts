@@ -10,20 +10,15 @@ import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { processTree, startDevProgram, type RunningProgram } from '../support/program.js';
+import { until } from '../support/until.js';
 import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
-async function until(probe: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !(await probe()); ) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** An X server on a display number already chosen: the one that went away. */
 async function xServerAt(display: string): Promise<ChildProcess> {
   const child = spawn('Xvfb', [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
   const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-  await until(() => access(socket).then(() => true, () => false), `the X server at ${display}`, 10_000);
+  await until(() => access(socket).then(() => true, () => undefined), `the X server at ${display}`, 10_000);
   return child;
 }
 
@@ -69,7 +64,7 @@ describe('faults below the program', { timeout: 180_000 }, () => {
       const [gpu] = await processesOfType(program, 'gpu-process');
       assert.ok(gpu !== undefined, 'Chromium runs a GPU process');
       process.kill(gpu, 'SIGKILL');
-      await until(async () => (await processesOfType(program, 'gpu-process')).some((pid) => pid !== gpu), 'a new GPU process', 10_000);
+      await until(async () => ((await processesOfType(program, 'gpu-process')).some((pid) => pid !== gpu) ? true : undefined), 'a new GPU process', 10_000);
       await waitForScreen(x.display, showsDemoSignage, 10_000);
       assert.equal(program.child.exitCode, null);
     } finally {
@@ -86,7 +81,7 @@ describe('faults below the program', { timeout: 180_000 }, () => {
       await waitForScreen(x.display, showsDemoSignage, 30_000);
       await x.stop();
       // Without an X server the browser cannot live; the program keeps trying, with a back-off.
-      await until(() => Promise.resolve(/the browser (exited|closed)/.test(program.output())), 'the lost browser to be noticed', 10_000);
+      await until(() => (/the browser (exited|closed)/.test(program.output()) ? true : undefined), 'the lost browser to be noticed', 10_000);
       again = await xServerAt(x.display);
       await waitForScreen(x.display, showsDemoSignage, 45_000);
       assert.equal(program.child.exitCode, null, 'the same program shows it');

@@ -12,19 +12,12 @@ import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { startDevProgram } from '../support/program.js';
+import { until } from '../support/until.js';
 import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 const EMPTY_NUMBER = 'e3b0c44298';
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
 
-/** Checks `condition` every 200 ms until it holds, for at most `timeoutMs`. */
-async function until(what: string, condition: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await delay(200);
-  }
-}
 
 describe('the identifier on a failing card', { timeout: 120_000 }, () => {
   let x: XServer;
@@ -72,7 +65,7 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       await delay(Math.max(0, startedAt + 20_000 - Date.now()));
       await rm(config);
       await mkdir(config);
-      await until('storing the identifier', async () => (await storedNumber()) === number, startedAt + 60_000 - Date.now());
+      await until(async () => ((await storedNumber()) === number ? true : undefined), 'storing the identifier', startedAt + 60_000 - Date.now());
       assert.equal(await shownNumber(1000), number, 'the number on the screen is still the one stored');
       assert.match(program.output(), /preferences file .* could not be written \(ENOTDIR: not a directory\)/);
       assert.match(program.output(), /preferences file .* written after \d+ failed attempts?/);

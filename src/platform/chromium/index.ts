@@ -1,4 +1,3 @@
 export { ChromiumDisplay, type ChromiumDisplayOptions } from './chromiumDisplay.js';
 export { SupervisedDisplay } from './supervisedDisplay.js';
 export { ChromiumNotFoundError, ChromiumStartError, findChromium } from './launch.js';
-export { ChromiumBrokenError, chromiumVersion } from './version.js';
