@@ -76,7 +76,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       if (event.targetId === shell.targetId) this.#onShellGone();
     });
     browser.connection.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId === undefined) this.#onPageNavigated(event.frame.id, event.frame.url);
+      if (event.frame.parentId !== undefined) return;
+      this.#onPageNavigated(event.frame.id, event.frame.url);
+      // A page of ours that commits, in front or behind, can leave its cursor on the window too.
+      this.#nudgePointer();
+    });
+    browser.connection.on('Target.targetCreated', (event) => {
+      if (event.targetInfo.type === 'page') this.#nudgePointer();
     });
   }
 
