@@ -129,13 +129,9 @@ export async function guardInput(env: NodeJS.ProcessEnv, log: Log): Promise<Inpu
   // does: the next browser, started after a lost one, shows no cursor in between.
   return {
     nudgePointer: () => {
-      // WarpPointer relative to where the pointer is (no source or destination window):
-      // one pixel and back, a motion the X server reports but no device made.
-      for (const dx of [1, -1]) {
-        const body = Buffer.alloc(20);
-        body.writeInt16LE(dx, 16);
-        x.send(41, 0, body);
-      }
+      // A view change gives the check at rest its nudges again.
+      cursor?.rearm();
+      nudge(x);
     },
     close: () => {
       cursor?.stop();
@@ -146,6 +142,17 @@ export async function guardInput(env: NodeJS.ProcessEnv, log: Log): Promise<Inpu
 
 /** How long the pointer rests before its cursor hides again. */
 const CURSOR_REST_MS = 3000;
+/** How often, at rest, the cursor the windows show is looked at, and how many nudges a rest gets. */
+const REST_CHECK_MS = 1000;
+const MAX_NUDGES_AT_REST = 5;
+
+/** Whether an XFixesGetCursorImage reply has any pixel that is not fully transparent. */
+function visible(image: Buffer): boolean {
+  const width = image.readUInt16LE(12);
+  const height = image.readUInt16LE(14);
+  for (let i = 0; i < width * height && 32 + i * 4 + 4 <= image.length; i++) if (image.readUInt32LE(32 + i * 4) >>> 24 !== 0) return true;
+  return false;
+}
 
 /**
  * The cursor hidden by the X server itself (XFIXES), over every window and from
@@ -155,7 +162,7 @@ const CURSOR_REST_MS = 3000;
  */
 export async function hideCursorAtRest(
   x: Pick<X11Connection, 'root' | 'extension' | 'request' | 'send' | 'onGenericEvent'>,
-): Promise<{ stop(): void } | undefined> {
+): Promise<{ rearm(): void; stop(): void } | undefined> {
   const [xfixes, xinput] = await Promise.all([x.extension('XFIXES'), x.extension('XInputExtension')]);
   if (xfixes === undefined || xinput === undefined) return undefined;
   const versions = Buffer.alloc(8);
@@ -177,20 +184,53 @@ export async function hideCursorAtRest(
   x.send(xinput, 46, select);
   hide();
   let timer: NodeJS.Timeout | undefined;
+  // At rest every page's cursor is hidden, but Chromium puts it on its window only at a
+  // pointer motion, and a tab change can leave an arrow there. Now and then the cursor
+  // the windows show is looked at; a visible one at rest gets a motion of nothing, a few
+  // times in a rest at most, so that a page sees no stream of moves.
+  let nudges = 0;
+  const check = setInterval(() => {
+    if (timer !== undefined || nudges >= MAX_NUDGES_AT_REST) return;
+    x.request(xfixes, 4)
+      .then((image) => {
+        if (timer !== undefined || !visible(image)) return;
+        nudges++;
+        nudge(x);
+      })
+      .catch(() => undefined);
+  }, REST_CHECK_MS);
+  check.unref();
   x.onGenericEvent((extension, type) => {
     if (extension !== xinput || type !== 17) return;
     if (timer === undefined) show();
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
+      nudges = 0;
       hide();
     }, CURSOR_REST_MS);
   });
   return {
+    rearm: () => {
+      nudges = 0;
+    },
     stop: () => {
       clearTimeout(timer);
+      clearInterval(check);
     },
   };
+}
+
+/**
+ * WarpPointer relative to where the pointer is (no source or destination window): one
+ * pixel and back, a motion the X server reports but no device made.
+ */
+function nudge(x: Pick<X11Connection, 'send'>): void {
+  for (const dx of [1, -1]) {
+    const body = Buffer.alloc(20);
+    body.writeInt16LE(dx, 16);
+    x.send(41, 0, body);
+  }
 }
 
 /** A 1x1 cursor whose mask is empty, as the root window's cursor. */
