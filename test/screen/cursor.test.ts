@@ -26,6 +26,8 @@ async function cursorShows(x: X11Connection, xfixes: number): Promise<boolean> {
   return false;
 }
 
+// npm test runs this file on its own, after the others: when Chromium gives its window
+// the view's cursor stretches with the load of a busy machine.
 describe('the mouse cursor on the screen', { timeout: 120_000 }, () => {
   let screen: XServer;
   let server: DemoServer;
