@@ -106,18 +106,25 @@ async function startRecord(
   );
 }
 
+/** Every value once all have settled; else the first failure in the order given, whichever came first. */
+async function allInOrder<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(steps);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
-  // The cheap checks first, before anything is shown: X, the browser, the state folder.
-  const screen = await probeXScreen();
-  const chromium = await findChromium();
+  // The cheap checks first, before anything is shown, all at once; a failure is told in
+  // this order: X, the browser, the state folder.
   const stateFolder = defaultStateFolder();
-  await ensureWritableFolder(stateFolder);
+  const [screen, chromium] = await allInOrder([probeXScreen(), findChromium(), ensureWritableFolder(stateFolder)] as const);
 
   const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
     Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
   let logic: ReturnType<typeof loadLogic> | undefined;
-  const platform = await createPlatform(requestVerdict, route, () => (logic = loadLogic()), screen);
+  const platform = await createPlatform(requestVerdict, { route, alsoLoad: () => (logic = loadLogic()), screen, executable: chromium });
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
   const transport = watchReachability({ newClient: platform.newHttpsClient, log });

@@ -45,17 +45,19 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
   return join(xdgHome(env, 'XDG_STATE_HOME', ['.local', 'state']), 'signage-display');
 }
 
+export interface PlatformOptions {
+  /** Development only. */
+  readonly route?: DevelopmentRoute | undefined;
+  /** Runs once the browser's process has started, like the platform's own loading. */
+  readonly alsoLoad?: () => Promise<unknown>;
+  /** The X screen and the browser, as the entry point has already found them. */
+  readonly screen?: ScreenSize | undefined;
+  readonly executable?: string;
+}
+
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
-/**
- * `alsoLoad` runs once the browser's process has started, like the platform's own
- * loading; `screen` is the X screen the entry point has already asked for.
- */
-export async function createPlatform(
-  rule: RequestRule,
-  route?: DevelopmentRoute,
-  alsoLoad?: () => Promise<unknown>,
-  screen?: ScreenSize,
-): Promise<Platform> {
+export async function createPlatform(rule: RequestRule, options: PlatformOptions = {}): Promise<Platform> {
+  const { route, alsoLoad, screen, executable } = options;
   const limited = rateLimited(createLog());
   setInterval(() => {
     limited.flush();
@@ -76,6 +78,7 @@ export async function createPlatform(
     },
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
     stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
+    ...(executable === undefined ? {} : { executable }),
     log,
     rule,
     ...(route === undefined

@@ -14,13 +14,25 @@ const DENIED_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [
   'web-app-installation', 'screen-wake-lock',
 ].map((name) => ({ name }));
 
-/** Browser-wide settings, sent on the browser session so that every frame of every target is covered. */
-export async function lockDownBrowser(connection: CdpConnection, log: Log): Promise<void> {
-  await Promise.all([
-    // Out-of-process frames and new targets included. Every request pauses at the request
-    // stage, which is what lets a sub-resource's login challenge be cancelled too; only
-    // documents are put to a decision, the rest go on at once, and the HTTP cache stays on.
-    connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+export interface LockDown {
+  /** Answered once requests pause: no page may load before. */
+  readonly intercepting: Promise<unknown>;
+  /** Answered once every setting holds: no web page may load before. */
+  readonly done: Promise<unknown>;
+}
+
+/**
+ * Browser-wide settings, sent on the browser session so that every frame of every
+ * target is covered. All are sent at once; the browser applies them in order, before
+ * anything sent after them.
+ */
+export function lockDownBrowser(connection: CdpConnection, log: Log): LockDown {
+  // Out-of-process frames and new targets included. Every request pauses at the request
+  // stage, which is what lets a sub-resource's login challenge be cancelled too; only
+  // documents are put to a decision, the rest go on at once, and the HTTP cache stays on.
+  const intercepting = connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+  const done = Promise.all([
+    intercepting,
     connection.send('Target.setDiscoverTargets', { discover: true }),
     // New pages wait for us: a window the page managed to open is closed before it runs.
     connection.send('Target.setAutoAttach', {
@@ -37,6 +49,7 @@ export async function lockDownBrowser(connection: CdpConnection, log: Log): Prom
       }),
     ),
   ]);
+  return { intercepting, done };
 }
 
 /** The standing answers to what a page asks of the browser at run time. */

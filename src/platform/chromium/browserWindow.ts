@@ -51,17 +51,21 @@ export function pageMetrics(viewport: ScreenSize): Protocol.Emulation.SetDeviceM
 
 export class BrowserWindow {
   readonly #connection: CdpConnection;
-  /** The page whose window this is. */
-  readonly #targetId: string;
+  /** A page in the window, whichever is open now. */
+  readonly #targetId: () => string | undefined;
   #windowId: number | undefined;
 
-  constructor(connection: CdpConnection, targetId: string) {
+  constructor(connection: CdpConnection, targetId: string | (() => string | undefined)) {
     this.#connection = connection;
-    this.#targetId = targetId;
+    this.#targetId = typeof targetId === 'string' ? () => targetId : targetId;
   }
 
   async fullScreen(): Promise<void> {
-    this.#windowId ??= (await this.#connection.send('Browser.getWindowForTarget', { targetId: this.#targetId })).windowId;
+    if (this.#windowId === undefined) {
+      const targetId = this.#targetId();
+      if (targetId === undefined) throw new Error('no page of ours is open in the window');
+      this.#windowId = (await this.#connection.send('Browser.getWindowForTarget', { targetId })).windowId;
+    }
     await this.#connection.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'fullscreen' } });
   }
 

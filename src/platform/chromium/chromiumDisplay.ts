@@ -33,6 +33,23 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
 /** Addresses of the browser itself and of the box: never a page of the signage server's. */
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-extension|devtools|view-source|file):/i;
 
+/**
+ * The session that auto-attach gave the first page; should the browser not have
+ * attached it by the time the lock-down is answered, one is asked for.
+ */
+async function shellSession(
+  connection: CdpConnection,
+  registry: TargetRegistry,
+  targetId: string,
+  lockedDown: Promise<unknown>,
+  send: (request: Promise<unknown>) => void,
+): Promise<{ sessionId: string }> {
+  const attached = await Promise.race([registry.sessionFor(targetId), lockedDown.then(() => undefined)]);
+  if (attached === undefined) return connection.send('Target.attachToTarget', { targetId, flatten: true });
+  if (attached.waitingForDebugger) send(connection.send('Runtime.runIfWaitingForDebugger', undefined, attached.sessionId));
+  return attached;
+}
+
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
   readonly #log: Log;
@@ -48,6 +65,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #onShownPageCrashed: () => void = () => undefined;
   #input: InputGuard | undefined;
   #closing = false;
+  readonly #everShown = new WeakSet<ChromiumWebView>();
 
   private constructor(
     browser: LaunchedChromium,
@@ -63,7 +81,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#registry = registry;
     this.#shell = shell;
     this.#log = options.log;
-    this.#window = new BrowserWindow(browser.connection, shell.targetId);
+    // The window holds the shell or, while the shell is closed, the page on the screen.
+    this.#window = new BrowserWindow(browser.connection, () => shell.targetId ?? this.#shown?.targetId);
     browser.connection.on('Target.targetCrashed', (event) => {
       this.#onCrashed(event.targetId);
     });
@@ -109,22 +128,32 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       // Listening before the lock-down: the first requests pause as soon as Fetch is on.
       const gate = new RequestGate(connection, registry, options.rule, options.log, send);
       answerPageRequests(connection, send);
-      // The first page becomes the shell; known as ours before auto-attach reports it.
-      const { targetInfos } = await connection.send('Target.getTargets');
-      const first = targetInfos.find((target) => target.type === 'page');
-      if (first === undefined) throw new Error('Chromium started without a page');
-      registry.shellTarget = first.targetId;
-      await lockDownBrowser(connection, options.log);
-      const { sessionId } = await connection.send('Target.attachToTarget', { targetId: first.targetId, flatten: true });
+      // The first page becomes the shell. Asked for ahead of the lock-down, whose
+      // auto-attach then reports it: claimed as ours, it is neither closed nor attached twice.
+      const firstPage = registry.create(async () => {
+        const { targetInfos } = await connection.send('Target.getTargets');
+        const first = targetInfos.find((target) => target.type === 'page');
+        if (first === undefined) throw new Error('Chromium started without a page');
+        return first;
+      });
+      const lockDown = lockDownBrowser(connection, options.log);
+      // Awaited below; a failure before then is the start's failure, not an unhandled one.
+      lockDown.done.catch(() => undefined);
+      const { targetId } = await firstPage;
+      const { sessionId } = await shellSession(connection, registry, targetId, lockDown.done, send);
+      registry.shellTarget = targetId;
       const screen =
         options.screen === undefined
-          ? { scale: 1, viewport: await new BrowserWindow(connection, first.targetId).measureScreen(sessionId) }
+          ? { scale: 1, viewport: await new BrowserWindow(connection, targetId).measureScreen(sessionId) }
           : { scale: deviceScale(options.screen), viewport: logicalScreen(options.screen) };
-      const shell = new ShellView(connection, { targetId: first.targetId, sessionId }, screen.viewport, options.log, send);
+      const shell = new ShellView(connection, registry, { targetId, sessionId }, screen.viewport, options.log, send);
       gate.shell = shell;
       const display = new ChromiumDisplay(browser, registry, shell, screen, options);
       display.#input = await input;
+      // Requests must pause before the shell's own can be served; web pages wait for the rest.
+      await lockDown.intercepting;
       await shell.load();
+      await lockDown.done;
       const { width, height } = screen.viewport;
       options.log.write(
         'info',
@@ -163,7 +192,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       // The browser may have put another of its tabs in front of the one we show.
       const shown = this.#shown;
       const bringBack = (): Promise<unknown> =>
-        shown === undefined ? this.#browser.connection.send('Target.activateTarget', { targetId: this.#shell.targetId }) : shown.bringToFront();
+        shown === undefined ? this.#shell.bringToFront() : shown.bringToFront();
       this.#screenQueue.push(bringBack).catch(() => undefined);
       return;
     }
@@ -184,9 +213,10 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   /** A view's page went to one of the browser's own pages (a dropped link, a browser command): it is taken back. */
   #onPageNavigated(frameId: string, url: string): void {
     if (!BROWSER_PAGE.test(url)) return;
-    if (frameId === this.#shell.targetId) {
+    const shellSession = this.#shell.sessionId;
+    if (frameId === this.#shell.targetId && shellSession !== undefined) {
       this.#log.write('warn', `the shell page was replaced by ${url}; loading it again`);
-      this.#browser.connection.send('Page.navigate', { url: SHELL_URL }, this.#shell.sessionId).catch(() => undefined);
+      this.#browser.connection.send('Page.navigate', { url: SHELL_URL }, shellSession).catch(() => undefined);
       return;
     }
     const webView = this.#registry.ownerOfFrame(frameId);
@@ -219,17 +249,27 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const shown = frame.body.kind === 'webView' && frame.body.controller instanceof ChromiumWebView ? frame.body.controller : undefined;
     const previous = this.#shown;
     this.#shown = shown;
-    // Every controller that this frame does not hold is released once its page has come;
-    // the one on the screen only once the new view has taken its place.
-    for (const webView of this.#registry.all()) if (webView !== shown && webView !== previous) webView.release();
     const title = frame.title;
     const html = widgetHtml(frame.body, this.#scale);
     const update = this.#screenQueue.push(async () => {
-      await (shown === undefined ? this.#shell.show(title, html) : shown.bringToFront());
+      if (shown === undefined) {
+        await this.#shell.show(title, html);
+      } else {
+        await shown.bringToFront();
+        // Kept behind the page, the shell's renderer would hold its memory for nothing.
+        await this.#shell.close();
+      }
       // The window keeps the cursor of what it showed before (an arrow) until the pointer
       // moves; a motion of nothing makes it take the view's own, hidden one.
       this.#nudgePointer();
     });
+    // Every controller that this frame does not hold is released once its page has come;
+    // the one on the screen only once the new view has taken its place. One that no frame
+    // showed opens its page only once this frame is on the screen: opening holds the browser up.
+    if (shown !== undefined) this.#everShown.add(shown);
+    for (const webView of this.#registry.all()) {
+      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : update);
+    }
     void update
       .catch((error: unknown) => {
         this.#log.write('error', `updating the screen failed: ${describeError(error)}`);

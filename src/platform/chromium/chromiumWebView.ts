@@ -97,6 +97,7 @@ export class ChromiumWebView implements WebViewController {
   #settleOwnLoad: () => void = () => undefined;
   #releasing = false;
   #released = false;
+  #notBefore: Promise<unknown> = Promise.resolve();
 
   constructor(host: WebViewHost, _settings: WebViewSettings) {
     this.#host = host;
@@ -116,6 +117,10 @@ export class ChromiumWebView implements WebViewController {
     // (pinch) zoom come with the mobile viewport every page gets. Windows opened by
     // scripts are allowed to be tried, and never reach the screen.
     this.#target = this.#queue.push(async () => {
+      // Opening a page holds the browser up for tens of milliseconds: a page that the
+      // screen will not show waits for the frame that left it out to be on the screen.
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.#notBefore;
       const { targetId } = await host.registry.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
       this.#targetId = targetId;
       const { sessionId, waitingForDebugger } = await host.registry.sessionFor(targetId);
@@ -277,6 +282,11 @@ export class ChromiumWebView implements WebViewController {
     return this.#delegate;
   }
 
+  /** The page's target, once it is open. */
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
   get released(): boolean {
     return this.#released;
   }
@@ -299,11 +309,13 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Closes the target once the document of its own load has been answered and read,
    * or has failed, within a time limit; until then its requests are decided as any
-   * page's. Its later events are dropped.
+   * page's. Its later events are dropped. A page not yet opened is opened once
+   * `screenUpdate` has settled, the update of the screen without it.
    */
-  release(): void {
+  release(screenUpdate?: Promise<unknown>): void {
     if (this.#releasing) return;
     this.#releasing = true;
+    if (screenUpdate !== undefined) this.#notBefore = screenUpdate.catch(() => undefined);
     this.#reload.stop();
     this.#queue
       .push(async () => {

@@ -290,11 +290,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   const profile = join(options.stateFolder, 'profile');
   const home = join(options.stateFolder, 'home');
   await mkdir(home, { recursive: true, mode: 0o700 });
-  await prepareProfile(profile);
-  await prepareTrust(home, options.trustedCaFile);
-
-  const env = await chromiumEnvironment(options.env ?? process.env, home);
-  const child = spawn(options.executable, chromiumArgs(options, profile, await smallSharedMemory()), {
+  const [env, lowSharedMemory] = await Promise.all([
+    chromiumEnvironment(options.env ?? process.env, home),
+    smallSharedMemory(),
+    prepareProfile(profile),
+    prepareTrust(home, options.trustedCaFile),
+  ]);
+  const child = spawn(options.executable, chromiumArgs(options, profile, lowSharedMemory), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -66,10 +66,10 @@ export type ShownListener = (shown: boolean) => void;
 /** Runs a callback at the next frame; returns a function that cancels it. */
 export type FrameScheduler = (onFrame: () => void) => () => void;
 
-const FRAME_MS = 16;
-
+// The next turn of the event loop: the browser paints at its own pace, and a frame held
+// back here only delays the paint; requests made within one turn still merge.
 export const eventLoopFrames: FrameScheduler = (onFrame) => {
-  const handle = setTimeout(onFrame, FRAME_MS);
+  const handle = setTimeout(onFrame, 0);
   return () => {
     clearTimeout(handle);
   };
