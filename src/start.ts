@@ -3,11 +3,8 @@
 import { describedServerHost, programVersion } from './commandLine.js';
 import type { AppServices } from './main.js';
 import { describeError, type PreferencesSource } from './platform/ports/index.js';
-import {
-  ChromiumNotFoundError,
-  ChromiumStartError,
-  findChromium,
-} from './platform/chromium/index.js';
+// The launcher alone: the code that drives the browser loads while it starts.
+import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/chromium/launch.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
 // Module by module: the QR encoder's library and the HTTPS client load while the browser starts.
 import { sha256Hex } from './platform/system/crypto.js';

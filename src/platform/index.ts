@@ -3,7 +3,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ChromiumDisplay, SupervisedDisplay } from './chromium/index.js';
+import type { SupervisedDisplay } from './chromium/index.js';
+import { findChromium, launchChromium } from './chromium/launch.js';
 import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
@@ -88,13 +89,23 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
           ...(route.extraCaFile === undefined ? {} : { trustedCaFile: route.extraCaFile }),
         }),
   };
-  // The browser starts first; everything else is loaded and done while it does. The
-  // screen is asked at every start of the browser: it may have changed while it was down.
-  let known = screen;
+  // The browser starts first, before even the code that drives it has loaded; everything
+  // else is loaded and done while it starts. The screen is asked at every later start of
+  // the browser: it may have changed while it was down.
+  const firstScreen = screen ?? (await probeXScreen());
+  let first: ReturnType<typeof launchChromium> | undefined = launchChromium({
+    ...browserOptions,
+    executable: executable ?? (await findChromium()),
+    screen: firstScreen,
+  });
+  // Taken over below; a failure until then is the start's, told there.
+  first.catch(() => undefined);
+  const { ChromiumDisplay, SupervisedDisplay } = await import('./chromium/index.js');
   const opening = SupervisedDisplay.open(async () => {
-    const size = known ?? (await probeXScreen());
-    known = undefined;
-    return ChromiumDisplay.open({ ...browserOptions, screen: size });
+    const started = first;
+    first = undefined;
+    const size = started === undefined ? await probeXScreen() : firstScreen;
+    return ChromiumDisplay.open({ ...browserOptions, screen: size, ...(started === undefined ? {} : { started }) });
   }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
   const [display, [https, qr], extraCaPem] = await Promise.all([

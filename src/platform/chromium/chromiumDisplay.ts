@@ -4,7 +4,7 @@
 // closed soon after no view holds it.
 
 import type { Display } from '../ports/display.js';
-import { describeError, type Log } from '../ports/log.js';
+import { describeError, errorMessage, type Log } from '../ports/log.js';
 import type { RequestRule, WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { answerPageRequests, lockDownBrowser } from './browserPolicy.js';
@@ -23,6 +23,8 @@ import { TargetRegistry } from './targetRegistry.js';
 export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'> {
   /** Found on PATH or through CHROME_PATH when not given. */
   readonly executable?: string;
+  /** A browser already started with these options, taken over instead of starting one. */
+  readonly started?: Promise<LaunchedChromium>;
   readonly log: Log;
   /** What becomes of each request a web view's page makes. */
   readonly rule: RequestRule;
@@ -66,6 +68,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #input: InputGuard | undefined;
   #closing = false;
   readonly #everShown = new WeakSet<ChromiumWebView>();
+  /** The last frame of the shell, which any other change of the screen waits for. */
+  #shellShowing: Promise<void> = Promise.resolve();
 
   private constructor(
     browser: LaunchedChromium,
@@ -111,13 +115,14 @@ export class ChromiumDisplay implements Display, WebViewFacility {
    * without it the browser draws one device pixel per unit in whatever window it gets.
    */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const launchOptions: LaunchOptions = { ...options, executable: options.executable ?? (await findChromium(options.env)) };
     // Taken before the browser's window appears, so that no shortcut and no cursor gets through.
-    const input = launchOptions.headless === true ? undefined : guardInput(launchOptions.env ?? process.env, options.log).catch((error: unknown) => {
+    const input = options.headless === true ? undefined : guardInput(options.env ?? process.env, options.log).catch((error: unknown) => {
       options.log.write('error', `the browser's shortcuts stay reachable: taking them from the X server failed: ${describeError(error)}`);
       return undefined;
     });
-    const browser = await launchChromium(launchOptions).catch(async (error: unknown) => {
+    const starting =
+      options.started ?? (async () => launchChromium({ ...options, executable: options.executable ?? (await findChromium(options.env)) }))();
+    const browser = await starting.catch(async (error: unknown) => {
       (await input)?.close();
       throw error;
     });
@@ -152,7 +157,10 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       display.#input = await input;
       // Requests must pause before the shell's own can be served; web pages wait for the rest.
       await lockDown.intercepting;
-      await shell.load();
+      // Frames wait for the shell's load, not the start: the first may make it into its document.
+      shell.load().catch((error: unknown) => {
+        display.#startAgain(`the shell page did not load (${errorMessage(error)})`);
+      });
       await lockDown.done;
       const { width, height } = screen.viewport;
       options.log.write(
@@ -204,8 +212,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   /** Our own page is gone: the browser is started again, as after a crash of its own. */
   #onShellGone(): void {
+    this.#startAgain('the shell page was closed');
+  }
+
+  #startAgain(why: string): void {
     if (this.#closing) return;
-    this.#log.write('error', 'the shell page was closed; starting the browser again');
+    this.#log.write('error', `${why}; starting the browser again`);
     this.#closing = true;
     void this.#browser.close();
   }
@@ -251,9 +263,16 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#shown = shown;
     const title = frame.title;
     const html = widgetHtml(frame.body, this.#scale);
-    const update = this.#screenQueue.push(async () => {
+    // The shell in front takes its next frame without waiting for the last one's answers:
+    // the browser applies them in order, and frames that come close together get drawn once.
+    const shellInFront = shown === undefined && previous === undefined;
+    let answered: Promise<void> = Promise.resolve();
+    const sent = this.#screenQueue.push(async () => {
+      if (!shellInFront) await this.#shellShowing;
       if (shown === undefined) {
-        await this.#shell.show(title, html);
+        answered = this.#shell.show(title, html);
+        this.#shellShowing = answered.catch(() => undefined);
+        if (!shellInFront) await answered;
       } else {
         await shown.bringToFront();
         // Kept behind the page, the shell's renderer would hold its memory for nothing.
@@ -263,12 +282,14 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       // moves; a motion of nothing makes it take the view's own, hidden one.
       this.#nudgePointer();
     });
+    const update = sent.then(() => answered);
     // Every controller that this frame does not hold is released once its page has come;
     // the one on the screen only once the new view has taken its place. One that no frame
-    // showed opens its page only once this frame is on the screen: opening holds the browser up.
+    // showed opens its page only once this frame has been drawn: opening holds the browser up.
     if (shown !== undefined) this.#everShown.add(shown);
+    const drawn = update.then(() => this.#shell.drawn()).catch(() => undefined);
     for (const webView of this.#registry.all()) {
-      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : update);
+      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : drawn);
     }
     void update
       .catch((error: unknown) => {

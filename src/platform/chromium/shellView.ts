@@ -23,8 +23,10 @@ export interface ShellPages {
   set shellTarget(targetId: string);
 }
 
-/** A reopened page that has not loaded by then is shown all the same. */
+/** A page that has not loaded by then is shown all the same. */
 const LOAD_WAIT_MS = 3000;
+/** A frame takes milliseconds to draw; a page out of sight draws none. */
+const DRAW_WAIT_MS = 500;
 
 export class ShellView implements ShellServer {
   readonly #connection: CdpConnection;
@@ -35,9 +37,13 @@ export class ShellView implements ShellServer {
   #page: ShellPage | undefined;
   /** The screen in logical pixels: the shell's viewport, whatever the window's size. */
   readonly #viewport: ScreenSize;
-  /** What the page shows now; served again whenever it (re)loads. */
+  /** What the page is to show; served again whenever it (re)loads. */
   #title = '';
   #viewHtml = '';
+  /** What the page's document holds, as served or as put there since. */
+  #held: string | undefined;
+  /** The first load, which a frame waits for: its document may already hold the frame's view. */
+  #loading: Promise<unknown> = Promise.resolve();
 
   constructor(
     connection: CdpConnection,
@@ -64,11 +70,36 @@ export class ShellView implements ShellServer {
     return this.#page?.sessionId;
   }
 
-  /** Sets the first page up and loads it; resolves once every step has been answered. */
-  async load(): Promise<void> {
+  /**
+   * Sets the first page up and loads it; resolves once every step has been answered.
+   * Frames may come meanwhile: the document is served with the latest.
+   */
+  load(): Promise<void> {
     const sessionId = this.#page?.sessionId;
-    if (sessionId === undefined) return;
-    await Promise.all([...this.#setUp(sessionId), this.#connection.send('Page.navigate', { url: SHELL_URL }, sessionId)]);
+    if (sessionId === undefined) return Promise.resolve();
+    const loading = Promise.all([...this.#setUp(sessionId), this.#navigate(sessionId)]).then(() => undefined);
+    this.#loading = loading.catch(() => undefined);
+    return loading;
+  }
+
+  /** Loads the shell's document in `sessionId`; resolves once it has loaded, or after a while all the same. */
+  async #navigate(sessionId: string): Promise<void> {
+    const connection = this.#connection;
+    let timer: NodeJS.Timeout | undefined;
+    let stop = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      stop = connection.on('Page.loadEventFired', (_event, session) => {
+        if (session === sessionId) resolve();
+      });
+      timer = setTimeout(resolve, LOAD_WAIT_MS);
+    });
+    try {
+      await connection.send('Page.navigate', { url: SHELL_URL }, sessionId);
+      await loaded;
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
   }
 
   #setUp(sessionId: string): Promise<unknown>[] {
@@ -102,21 +133,47 @@ export class ShellView implements ShellServer {
         body: isShell ? Buffer.from(shellDocument(this.#title, this.#viewHtml)).toString('base64') : '',
       }),
     );
+    if (isShell) this.#held = this.#current();
+  }
+
+  #current(): string {
+    return `${this.#title}\n${this.#viewHtml}`;
   }
 
   /** Puts `html` into the page, and the page on the screen; a closed page is opened with it. */
   async show(title: string, html: string): Promise<void> {
+    this.#title = title;
+    this.#viewHtml = html;
     if (this.#page === undefined) {
-      this.#title = title;
-      this.#viewHtml = html;
       this.#page = await this.#open();
-    } else if (html !== this.#viewHtml || title !== this.#title) {
-      this.#title = title;
-      this.#viewHtml = html;
-      const expression = `document.title = ${JSON.stringify(title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(html)};`;
-      await this.#connection.send('Runtime.evaluate', { expression }, this.#page.sessionId);
+    } else {
+      await this.#loading;
+      // The latest view, whichever frame it came with: an earlier one's may be on its way still.
+      const current = this.#current();
+      if (this.#held !== current) {
+        this.#held = current;
+        const expression = `document.title = ${JSON.stringify(this.#title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(this.#viewHtml)};`;
+        const { exceptionDetails } = await this.#connection.send('Runtime.evaluate', { expression }, this.#page.sessionId);
+        if (exceptionDetails !== undefined) {
+          this.#held = undefined;
+          throw new Error(`the shell page did not take the view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+        }
+      }
     }
     await this.bringToFront();
+  }
+
+  /** Resolves once the page has drawn a frame since now, or after a while: a page out of sight draws none. */
+  async drawn(): Promise<void> {
+    const sessionId = this.#page?.sessionId;
+    if (sessionId === undefined) return;
+    const expression = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.#connection.send('Runtime.evaluate', { expression, awaitPromise: true }, sessionId).catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, DRAW_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Puts the page in front of any other tab, should one have got there; nothing while it is closed. */
@@ -139,21 +196,7 @@ export class ShellView implements ShellServer {
     const { sessionId, waitingForDebugger } = await this.#pages.sessionFor(targetId);
     this.#pages.shellTarget = targetId;
     await Promise.all([...this.#setUp(sessionId), ...(waitingForDebugger ? [connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId)] : [])]);
-    let timer: NodeJS.Timeout | undefined;
-    let stop = (): void => undefined;
-    const loaded = new Promise<void>((resolve) => {
-      stop = connection.on('Page.loadEventFired', (_event, session) => {
-        if (session === sessionId) resolve();
-      });
-      timer = setTimeout(resolve, LOAD_WAIT_MS);
-    });
-    try {
-      await connection.send('Page.navigate', { url: SHELL_URL }, sessionId);
-      await loaded;
-    } finally {
-      clearTimeout(timer);
-      stop();
-    }
+    await this.#navigate(sessionId);
     return { targetId, sessionId };
   }
 
