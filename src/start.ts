@@ -6,8 +6,7 @@ import { describeError, type PreferencesSource } from './platform/ports/index.js
 // The launcher alone: the code that drives the browser loads while it starts.
 import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/chromium/launch.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
-// Module by module: the QR encoder's library and the HTTPS client load while the browser starts.
-import { sha256Hex } from './platform/system/crypto.js';
+// Module by module: the QR encoder's library, the HTTPS client and the crypto library load while the browser starts.
 import { AlreadyRunningError } from './platform/system/instanceLock.js';
 import { createLog } from './platform/system/log.js';
 import { defaultPreferencesFile, readStoredIdentifier } from './platform/system/preferencesFile.js';
@@ -48,12 +47,15 @@ export function exitOnStartFailure(error: unknown): never {
 }
 
 /** The same derivation as the main screen's: the first 10 hexadecimal digits of SHA-256 over the identifier. */
-const deviceNumberOf = (uuid: string): string => sha256Hex(uuid).slice(0, 10);
+async function deviceNumberOf(uuid: string): Promise<string> {
+  const { sha256Hex } = await import('./platform/system/crypto.js');
+  return sha256Hex(uuid).slice(0, 10);
+}
 
 /** The stored device number, undefined when none is stored yet; rejects when the preferences cannot be read. */
 async function storedDeviceNumber(preferences: PreferencesSource): Promise<string | undefined> {
   const uuid = (await preferences()).getString('uniqueID');
-  return uuid === undefined ? undefined : deviceNumberOf(uuid);
+  return uuid === undefined ? undefined : await deviceNumberOf(uuid);
 }
 
 /** Exit status 0 with the number on standard output; 3 when none is stored yet; 1 when the preferences cannot be read. */
@@ -68,10 +70,10 @@ export async function printDeviceNumber(): Promise<number> {
       return 3;
     }
     if (damage !== undefined) process.stderr.write(`${file} is damaged (${damage}); the display repairs it at its next start and keeps this number\n`);
-    process.stdout.write(`${deviceNumberOf(identifier)}\n`);
+    process.stdout.write(`${await deviceNumberOf(identifier)}\n`);
     return 0;
   } catch (error) {
-    process.stderr.write(`the device number cannot be read: ${messages(error)}; until that is mended the display shows ${deviceNumberOf('')}\n`);
+    process.stderr.write(`the device number cannot be read: ${messages(error)}; until that is mended the display shows ${await deviceNumberOf('')}\n`);
     return 1;
   }
 }

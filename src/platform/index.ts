@@ -14,7 +14,6 @@ import type { QrEncoder } from './ports/qr.js';
 import type { RequestRule } from './ports/webView.js';
 // Module by module rather than through system/index.js, which also loads the QR
 // encoder's library: that, and the HTTPS client's, load while the browser starts.
-import { randomUuidV4, sha256Hex } from './system/crypto.js';
 import { acquireInstanceLock } from './system/instanceLock.js';
 import { createLog, rateLimited } from './system/log.js';
 import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
@@ -99,7 +98,9 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     screen: firstScreen,
   });
   // Taken over below; a failure until then is the start's, told there.
-  first.catch(() => undefined);
+  const launched = first.catch(() => undefined);
+  // Loading is work on this thread, which the launch's own steps need until it has spawned.
+  await Promise.race([browserSpawned, launched]);
   const { ChromiumDisplay, SupervisedDisplay } = await import('./chromium/index.js');
   const opening = SupervisedDisplay.open(async () => {
     const started = first;
@@ -108,9 +109,11 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     return ChromiumDisplay.open({ ...browserOptions, screen: size, ...(started === undefined ? {} : { started }) });
   }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
-  const [display, [https, qr], extraCaPem] = await Promise.all([
+  const [display, [https, qr, crypto], extraCaPem] = await Promise.all([
     opening,
-    browserSpawned.then(() => Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), ...(alsoLoad === undefined ? [] : [alsoLoad()])])),
+    browserSpawned.then(() =>
+      Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), import('./system/crypto.js'), ...(alsoLoad === undefined ? [] : [alsoLoad()])]),
+    ),
     route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
     keepScreenAwake(log),
     // Read now, so that the installation's number is at hand for the first render.
@@ -127,7 +130,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     display,
     webViews: display,
     preferences,
-    identity: { sha256Hex, randomUuid: randomUuidV4 },
+    identity: { sha256Hex: crypto.sha256Hex, randomUuid: crypto.randomUuidV4 },
     encodeQr: qr.encodeQr,
     newHttpsClient: () => https.createHttpsClient(networkRoute),
     close: async () => {

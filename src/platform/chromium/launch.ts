@@ -1,7 +1,6 @@
 // Finding and starting Chromium as a kiosk whose only way in is the DevTools pipe.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -233,13 +232,13 @@ export async function prepareProfile(profile: string): Promise<void> {
 /**
  * Chromium on Linux takes locally trusted CAs from the NSS database in $HOME. It holds
  * exactly the CA asked for, or none: it is made anew whenever that CA's text changes,
- * and a stamp of the text saves making it again (two certutil runs) at every launch.
+ * and a copy of the text saves making it again (two certutil runs) at every launch.
  */
 export async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
   const database = join(home, '.pki', 'nssdb');
-  const stampFile = join(database, 'trusted-ca.sha256');
-  const stamp = caFile === undefined ? undefined : createHash('sha256').update(await readFile(caFile)).digest('hex');
-  if (stamp !== undefined && (await readFile(stampFile, 'utf8').catch(() => '')) === stamp) return;
+  const stampFile = join(database, 'trusted-ca.pem');
+  const stamp = caFile === undefined ? undefined : await readFile(caFile, 'utf8');
+  if (stamp !== undefined && (await readFile(stampFile, 'utf8').catch(() => undefined)) === stamp) return;
   await rm(database, { recursive: true, force: true });
   if (caFile === undefined || stamp === undefined) return;
   await mkdir(database, { recursive: true, mode: 0o700 });
