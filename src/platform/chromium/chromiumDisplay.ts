@@ -302,13 +302,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   /**
-   * Now and a few times more: Chromium puts a page's cursor back on the window some time
-   * after it changes tabs, later on a busy box. Only around a change, so that a page sees
-   * no motion of its own while nothing happens.
+   * Chromium puts a page's cursor back on the window some time after it changes tabs,
+   * later on a busy box; the input guard hears of that from the X server and nudges
+   * again then, so only the change itself is told here.
    */
   #nudgePointer(): void {
     this.#input?.nudgePointer();
-    for (const delay of [200, 500, 1000, 2000, 3500]) setTimeout(() => this.#input?.nudgePointer(), delay).unref();
   }
 
   /** Resolves once the browser answers a request; rejects when it has not within `limitMs`. */

@@ -129,9 +129,9 @@ export async function guardInput(env: NodeJS.ProcessEnv, log: Log): Promise<Inpu
   // does: the next browser, started after a lost one, shows no cursor in between.
   return {
     nudgePointer: () => {
-      // A view change gives the check at rest its nudges again.
-      cursor?.rearm();
-      nudge(x);
+      // A view change gives the look at rest its nudges again, and a look now.
+      if (cursor !== undefined) cursor.rearm();
+      else nudge(x);
     },
     close: () => {
       cursor?.stop();
@@ -142,9 +142,12 @@ export async function guardInput(env: NodeJS.ProcessEnv, log: Log): Promise<Inpu
 
 /** How long the pointer rests before its cursor hides again. */
 const CURSOR_REST_MS = 3000;
-/** How often, at rest, the cursor the windows show is looked at, and how many nudges a rest gets. */
-const REST_CHECK_MS = 1000;
+/** How long after a nudge a cursor still visible at rest is looked at again, and how many nudges a rest gets. */
+const RECHECK_MS = 1000;
 const MAX_NUDGES_AT_REST = 5;
+/** XFixesCursorNotify, counted from the extension's first event; its DisplayCursorNotify subtype. */
+const CURSOR_NOTIFY = 1;
+const DISPLAY_CURSOR_NOTIFY = 0;
 
 /** Whether an XFixesGetCursorImage reply has any pixel that is not fully transparent. */
 function visible(image: Buffer): boolean {
@@ -161,19 +164,19 @@ function visible(image: Buffer): boolean {
  * appears under a resting pointer. Pages hide their own cursor the same way.
  */
 export async function hideCursorAtRest(
-  x: Pick<X11Connection, 'root' | 'extension' | 'request' | 'send' | 'onGenericEvent'>,
+  x: Pick<X11Connection, 'root' | 'extension' | 'extensionCodes' | 'request' | 'send' | 'onGenericEvent' | 'onEvent'>,
 ): Promise<{ rearm(): void; stop(): void } | undefined> {
-  const [xfixes, xinput] = await Promise.all([x.extension('XFIXES'), x.extension('XInputExtension')]);
+  const [xfixes, xinput] = await Promise.all([x.extensionCodes('XFIXES'), x.extension('XInputExtension')]);
   if (xfixes === undefined || xinput === undefined) return undefined;
   const versions = Buffer.alloc(8);
   versions.writeUInt32LE(4, 0);
   const inputVersion = Buffer.alloc(4);
   inputVersion.writeUInt16LE(2, 0);
-  await Promise.all([x.request(xfixes, 0, versions), x.request(xinput, 47, inputVersion)]);
+  await Promise.all([x.request(xfixes.opcode, 0, versions), x.request(xinput, 47, inputVersion)]);
   const root = Buffer.alloc(4);
   root.writeUInt32LE(x.root, 0);
-  const hide = (): void => void x.send(xfixes, 29, root);
-  const show = (): void => void x.send(xfixes, 30, root);
+  const hide = (): void => void x.send(xfixes.opcode, 29, root);
+  const show = (): void => void x.send(xfixes.opcode, 30, root);
   // XISelectEvents: raw motion of all master devices, on the root window.
   const select = Buffer.alloc(16);
   select.writeUInt32LE(x.root, 0);
@@ -182,41 +185,60 @@ export async function hideCursorAtRest(
   select.writeUInt16LE(1, 10);
   select.writeUInt32LE(1 << 17, 12); // XI_RawMotion
   x.send(xinput, 46, select);
+  // XFixesSelectCursorInput: told whenever the cursor the windows show changes, hidden or not.
+  const cursorInput = Buffer.alloc(8);
+  cursorInput.writeUInt32LE(x.root, 0);
+  cursorInput.writeUInt32LE(1, 4); // DisplayCursorNotifyMask
+  x.send(xfixes.opcode, 3, cursorInput);
   hide();
   let timer: NodeJS.Timeout | undefined;
+  let recheck: NodeJS.Timeout | undefined;
   // At rest every page's cursor is hidden, but Chromium puts it on its window only at a
-  // pointer motion, and a tab change can leave an arrow there. Now and then the cursor
-  // the windows show is looked at; a visible one at rest gets a motion of nothing, a few
-  // times in a rest at most, so that a page sees no stream of moves.
+  // pointer motion, and a tab change can leave an arrow there. Whenever the cursor the
+  // windows show changes, and when a rest begins, it is looked at; a visible one at rest
+  // gets a motion of nothing, a few times in a rest at most, so that a page sees no
+  // stream of moves. Nothing is asked of the X server while nothing changes.
   let nudges = 0;
-  const check = setInterval(() => {
+  const look = (): void => {
+    clearTimeout(recheck);
+    recheck = undefined;
     if (timer !== undefined || nudges >= MAX_NUDGES_AT_REST) return;
-    x.request(xfixes, 4)
+    x.request(xfixes.opcode, 4)
       .then((image) => {
-        if (timer !== undefined || !visible(image)) return;
+        if (timer !== undefined || nudges >= MAX_NUDGES_AT_REST || !visible(image)) return;
         nudges++;
         nudge(x);
+        // Chromium may take the page's cursor only at a later motion.
+        clearTimeout(recheck);
+        recheck = setTimeout(look, RECHECK_MS);
+        recheck.unref();
       })
       .catch(() => undefined);
-  }, REST_CHECK_MS);
-  check.unref();
+  };
+  x.onEvent((code, event) => {
+    if (code === xfixes.firstEvent + CURSOR_NOTIFY && event.readUInt8(1) === DISPLAY_CURSOR_NOTIFY) look();
+  });
   x.onGenericEvent((extension, type) => {
     if (extension !== xinput || type !== 17) return;
     if (timer === undefined) show();
     clearTimeout(timer);
+    clearTimeout(recheck);
     timer = setTimeout(() => {
       timer = undefined;
       nudges = 0;
       hide();
+      look();
     }, CURSOR_REST_MS);
   });
   return {
     rearm: () => {
       nudges = 0;
+      look();
     },
     stop: () => {
       clearTimeout(timer);
-      clearInterval(check);
+      clearTimeout(recheck);
+      nudges = MAX_NUDGES_AT_REST;
     },
   };
 }

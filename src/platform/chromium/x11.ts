@@ -145,16 +145,24 @@ export class X11Connection {
         pending.resolve(message);
       } else if (kind === 35) {
         this.#onGenericEvent(message.readUInt8(1), message.readUInt16LE(8));
+      } else if (kind !== 1) {
+        // Core events (grabbed keys and buttons among them) go nowhere unless listened to.
+        this.#onEvent(kind, message);
       }
-      // Core events (grabbed keys and buttons among them) are read and dropped.
     }
   }
 
   #onGenericEvent: (extension: number, type: number) => void = () => undefined;
+  #onEvent: (code: number, event: Buffer) => void = () => undefined;
 
   /** Extension events (XInput 2): the extension's major opcode and the event type. */
   onGenericEvent(listener: (extension: number, type: number) => void): void {
     this.#onGenericEvent = listener;
+  }
+
+  /** Events of the fixed 32-byte kind (those of XFIXES among them): the event code and the whole event. */
+  onEvent(listener: (code: number, event: Buffer) => void): void {
+    this.#onEvent = listener;
   }
 
   newId(): number {
@@ -203,12 +211,17 @@ export class X11Connection {
 
   /** The major opcode of an extension, or undefined when the server lacks it. */
   async extension(name: string): Promise<number | undefined> {
+    return (await this.extensionCodes(name))?.opcode;
+  }
+
+  /** An extension's major opcode and the code of its first event, or undefined when the server lacks it. */
+  async extensionCodes(name: string): Promise<{ opcode: number; firstEvent: number } | undefined> {
     const bytes = Buffer.from(name);
     const body = Buffer.alloc(4 + bytes.length);
     body.writeUInt16LE(bytes.length, 0);
     bytes.copy(body, 4);
     const reply = await this.request(98, 0, body);
-    return reply.readUInt8(8) === 1 ? reply.readUInt8(9) : undefined;
+    return reply.readUInt8(8) === 1 ? { opcode: reply.readUInt8(9), firstEvent: reply.readUInt8(10) } : undefined;
   }
 
   close(): void {
