@@ -344,20 +344,26 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it('closes the shell page while a web page is shown, and opens it again, with its view, for the next frame of its own', async () => {
     const shellPages = async (): Promise<string[]> =>
       (await pageTargets(display)).filter((info) => info.type === 'page' && info.url.startsWith('https://shell.invalid/')).map((info) => info.targetId);
-    const before = await shellPages();
-    assert.equal(before.length, 1);
+    // One, once any shell page that an earlier case closed has gone.
+    const before = await until(async () => {
+      const pages = await shellPages();
+      return pages.length === 1 ? pages : undefined;
+    }, 'a single shell page');
     const shown = await signagePage('<p>in front</p>');
     await until(async () => ((await shellPages()).length === 0 ? true : undefined), 'the shell page to close');
+    // Two frames of its own in a row: one page, with the second's view.
+    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell first', fontSize: 36, fontWeight: 700 } });
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell again', fontSize: 36, fontWeight: 700 } });
     const [again] = await until(async () => {
       const pages = await shellPages();
-      return pages.length === 1 ? pages : undefined;
+      return pages.length > 0 ? pages : undefined;
     }, 'a shell page');
     assert.ok(again !== undefined && again !== before[0], 'a new page');
     const session = await sessionOf(display, again);
     const text = (): Promise<string> =>
       display.connection.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }, session).then(({ result }) => String(result.value));
     await until(async () => ((await text()).includes('shell again') ? true : undefined), 'the view in the new shell page');
+    assert.equal((await shellPages()).length, 1, 'one shell page');
     await until(async () => ((await pageTargets(display)).some((info) => info.targetId === shown.targetId) ? undefined : true), 'the web page to close');
   });
 

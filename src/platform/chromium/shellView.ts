@@ -148,16 +148,16 @@ export class ShellView implements ShellServer {
       this.#page = await this.#open();
     } else {
       await this.#loading;
-      // The latest view, whichever frame it came with: an earlier one's may be on its way still.
-      const current = this.#current();
-      if (this.#held !== current) {
-        this.#held = current;
-        const expression = `document.title = ${JSON.stringify(this.#title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(this.#viewHtml)};`;
-        const { exceptionDetails } = await this.#connection.send('Runtime.evaluate', { expression }, this.#page.sessionId);
-        if (exceptionDetails !== undefined) {
-          this.#held = undefined;
-          throw new Error(`the shell page did not take the view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-        }
+    }
+    // The latest view, whichever frame it came with: the document may hold an earlier one.
+    const current = this.#current();
+    if (this.#held !== current) {
+      this.#held = current;
+      const expression = `document.title = ${JSON.stringify(this.#title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(this.#viewHtml)};`;
+      const { exceptionDetails } = await this.#connection.send('Runtime.evaluate', { expression }, this.#page.sessionId);
+      if (exceptionDetails !== undefined) {
+        this.#held = undefined;
+        throw new Error(`the shell page did not take the view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       }
     }
     await this.bringToFront();
