@@ -105,6 +105,19 @@ async function startRecord(
   );
 }
 
+/**
+ * The first frames show the number of the empty identifier, then the stored one's: their
+ * QR codes are made while the browser starts, when this thread has nothing else to do.
+ */
+async function prepareFirstFrames(): Promise<void> {
+  try {
+    const [{ encodeQr }, { identifier }] = await Promise.all([import('./platform/system/qrEncoder.js'), readStoredIdentifier(defaultPreferencesFile())]);
+    for (const uuid of ['', ...(identifier === undefined ? [] : [identifier])]) encodeQr(await deviceNumberOf(uuid));
+  } catch {
+    // Only time is lost: the renders make them.
+  }
+}
+
 /** Every value once all have settled; else the first failure in the order given, whichever came first. */
 async function allInOrder<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const outcomes = await Promise.allSettled(steps);
@@ -123,7 +136,8 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
     Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
   let logic: ReturnType<typeof loadLogic> | undefined;
-  const platform = await createPlatform(requestVerdict, { route, alsoLoad: () => (logic = loadLogic()), screen, executable: chromium });
+  const alsoLoad = (): Promise<unknown> => Promise.all([(logic = loadLogic()), prepareFirstFrames()]);
+  const platform = await createPlatform(requestVerdict, { route, alsoLoad, screen, executable: chromium });
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
   const transport = watchReachability({ newClient: platform.newHttpsClient, log });

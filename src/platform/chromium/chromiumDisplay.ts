@@ -142,7 +142,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
         return first;
       });
       const lockDown = lockDownBrowser(connection, options.log);
-      // Awaited below; a failure before then is the start's failure, not an unhandled one.
+      // Told below; a failure before then is the start's failure, not an unhandled one.
       lockDown.done.catch(() => undefined);
       const { targetId } = await firstPage;
       const { sessionId } = await shellSession(connection, registry, targetId, lockDown.done, send);
@@ -161,7 +161,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       shell.load().catch((error: unknown) => {
         display.#startAgain(`the shell page did not load (${errorMessage(error)})`);
       });
-      await lockDown.done;
+      // Nor for the rest of the lock-down: the browser applies it before any page of a web
+      // view, whose opening is sent after it.
+      lockDown.done.catch((error: unknown) => {
+        display.#startAgain(`locking the browser down failed (${errorMessage(error)})`);
+      });
       const { width, height } = screen.viewport;
       options.log.write(
         'info',
