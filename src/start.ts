@@ -100,7 +100,7 @@ async function startRecord(
     `signage-display ${programVersion()} started: signage server ${describedServerHost()}` +
     `${route === undefined ? '' : `, development route to ${route.connectTo.hostname}:${route.connectTo.port}`}; ` +
     `${version} at ${chromium}; ` +
-    `screen ${screen === undefined ? 'size unknown (no xrandr)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
+    `screen ${screen === undefined ? 'size unknown (the X server gave none)' : `${screen.width}x${screen.height} at scale ${scaleOf(screen)}`}; ` +
     `state folder ${stateFolder}; device number ${device}`
   );
 }

@@ -66,6 +66,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #shown: ChromiumWebView | undefined;
   #onShownPageCrashed: () => void = () => undefined;
   #input: InputGuard | undefined;
+  #inputReady: Promise<InputGuard | undefined> = Promise.resolve(undefined);
   #closing = false;
   readonly #everShown = new WeakSet<ChromiumWebView>();
   /** The last frame of the shell, which any other change of the screen waits for. */
@@ -154,7 +155,12 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       const shell = new ShellView(connection, registry, { targetId, sessionId }, screen.viewport, options.log, send);
       gate.shell = shell;
       const display = new ChromiumDisplay(browser, registry, shell, screen, options);
-      display.#input = await input;
+      // Taken already, or on its way: the X server may be slow to answer while it draws.
+      display.#inputReady = input ?? Promise.resolve(undefined);
+      void display.#inputReady.then((guard) => {
+        if (display.#closing) guard?.close();
+        else display.#input = guard;
+      });
       // Requests must pause before the shell's own can be served; web pages wait for the rest.
       await lockDown.intercepting;
       // Frames wait for the shell's load, not the start: the first may make it into its document.
@@ -372,7 +378,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   async close(): Promise<void> {
     this.#closing = true;
-    this.#input?.close();
+    (await this.#inputReady)?.close();
     await this.#browser.close();
   }
 }

@@ -49,6 +49,8 @@ interface Pending {
 export class X11Connection {
   readonly #socket: Socket;
   readonly root: number;
+  /** The first screen's size in pixels, as the server set the connection up. */
+  readonly screen: { readonly width: number; readonly height: number };
   readonly minKeycode: number;
   readonly maxKeycode: number;
   readonly #idBase: number;
@@ -70,6 +72,7 @@ export class X11Connection {
     this.maxKeycode = setup.readUInt8(35);
     const screens = 40 + vendorLength + pad4(vendorLength) + formats * 8;
     this.root = setup.readUInt32LE(screens);
+    this.screen = { width: setup.readUInt16LE(screens + 20), height: setup.readUInt16LE(screens + 22) };
     socket.on('data', (chunk: Buffer) => {
       this.#buffer = Buffer.concat([this.#buffer, chunk]);
       this.#drain();

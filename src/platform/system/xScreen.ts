@@ -1,8 +1,8 @@
 // The X server the display is to appear on, asked before Chromium starts: whether
 // it is there at all, and the size of its screen.
 
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { X11Connection } from '../chromium/x11.js';
+import { errorMessage } from '../ports/log.js';
 
 export interface ScreenSize {
   readonly width: number;
@@ -19,31 +19,39 @@ export class XServerUnavailableError extends Error {
   override readonly name = 'XServerUnavailableError';
 }
 
-const run = promisify(execFile);
+/** A server that has not set a connection up by then is as good as not there. */
+const SETUP_LIMIT_MS = 5000;
 
 /**
- * The screen of the X server in `DISPLAY`. xrandr comes with xset (x11-xserver-utils)
- * and answers in a few milliseconds; where it is missing the size is unknown
- * (undefined) and the browser measures the screen itself.
+ * The screen of the X server in `DISPLAY`, as the server tells it when it sets a
+ * connection up: one exchange, where asking RandR takes several, each of which waits
+ * behind whatever else the server is doing.
  */
 export async function probeXScreen(env: NodeJS.ProcessEnv = process.env): Promise<ScreenSize | undefined> {
   const display = env.DISPLAY;
   if (display === undefined || display === '') {
     throw new NoDisplayError('DISPLAY is not set: start the program inside a graphical session, or set DISPLAY (for example DISPLAY=:0)');
   }
-  let stdout: string;
+  let timer: NodeJS.Timeout | undefined;
+  const opening = X11Connection.open(env);
   try {
-    ({ stdout } = await run('xrandr', ['--current'], { env, timeout: 5000 }));
+    const connection = await Promise.race([
+      opening,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => { reject(new Error(`no answer within ${SETUP_LIMIT_MS} ms`)); }, SETUP_LIMIT_MS);
+      }),
+    ]);
+    connection.close();
+    const { width, height } = connection.screen;
+    return width > 0 && height > 0 ? { width, height } : undefined;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    const stderr = (error as { stderr?: unknown }).stderr;
-    const said = typeof stderr === 'string' ? stderr.trim() : '';
+    // One that comes after all is let go.
+    opening.then((late) => { late.close(); }, () => undefined);
     throw new XServerUnavailableError(
-      `no X server at ${display} lets this program in${said === '' ? '' : ` (${said})`}: start the X server, or check DISPLAY and XAUTHORITY`,
+      `no X server at ${display} lets this program in (${errorMessage(error)}): start the X server, or check DISPLAY and XAUTHORITY`,
       { cause: error },
     );
+  } finally {
+    clearTimeout(timer);
   }
-  const match = /current (\d+) x (\d+)/.exec(stdout);
-  if (match === null) return undefined;
-  return { width: Number(match[1]), height: Number(match[2]) };
 }
