@@ -120,12 +120,7 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   }, limits.callTimeLimitMs);
   try {
     const agent = newAgent(await (undici ??= import('undici')), route, limits);
-    try {
-      return await follow(agent, url, abort.signal, limits, decoding);
-    } finally {
-      // The client is this call's alone: its connection closes now, not at its idle timeout.
-      agent.close().catch(() => undefined);
-    }
+    return await follow(agent, url, abort.signal, limits, decoding);
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
   } finally {
