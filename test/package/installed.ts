@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { processTree } from '../support/program.js';
+import { until } from '../support/until.js';
 import { qrReading, waitForScreen } from '../support/xvfb.js';
 
 const run = promisify(execFile);
@@ -58,15 +59,7 @@ async function processesOf(uid: number): Promise<number[]> {
   return found;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const waitFor = <T,>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> => until(probe, what, timeoutMs);
 
 /** Files outside the package's own folder that a process has open, mapped, or runs in. */
 async function pathsInUse(pid: number): Promise<string[]> {

@@ -14,6 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { listeningSockets, processTree, startDevProgram } from '../support/program.js';
+import { until } from '../support/until.js';
 import { qrReading, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
 
 const isWhite = ([r, g, b]: readonly number[]): boolean => r === 255 && g === 255 && b === 255;
@@ -77,8 +78,7 @@ describe('registration view on the screen', { timeout: 240_000 }, () => {
         assertGeometry(reading.shot, 4 / 3);
         assert.equal(browserStarts(program.output()), 1, `Chromium is started once on a first start:\n${program.output()}`);
         // Both renders of the start-up load the page, hidden behind the registration view.
-        const deadline = Date.now() + 10_000;
-        while (server.pageLoads.size < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+        await until(() => (server.pageLoads.size >= 2 ? true : undefined), 'both page loads').catch(() => undefined);
         assert.deepEqual(Object.fromEntries(server.pageLoads), { e3b0c44298: 1, [reading.text]: 1 }, 'one page request per render');
         assert.deepEqual(await listeningSockets(await processTree(program.child.pid ?? -1)), [], 'no TCP port is open');
         const { stdout: xset } = await promisify(execFile)('xset', ['-display', x.display, 'q']);

@@ -336,7 +336,7 @@ export class ChromiumWebView implements WebViewController {
 }
 
 /** Resolves when `promise` does, or after `ms`, whichever comes first. */
-async function within(promise: Promise<void>, ms: number): Promise<void> {
+export async function within(promise: Promise<void>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);

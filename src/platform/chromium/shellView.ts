@@ -5,7 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
 import type { CdpConnection } from './cdp.js';
-import { FILE_CHOOSER_CANCELLED, type AttachedSession } from './chromiumWebView.js';
+import { FILE_CHOOSER_CANCELLED, within, type AttachedSession } from './chromiumWebView.js';
 import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
 import type { ShellServer } from './requestGate.js';
@@ -85,19 +85,16 @@ export class ShellView implements ShellServer {
   /** Loads the shell's document in `sessionId`; resolves once it has loaded, or after a while all the same. */
   async #navigate(sessionId: string): Promise<void> {
     const connection = this.#connection;
-    let timer: NodeJS.Timeout | undefined;
     let stop = (): void => undefined;
     const loaded = new Promise<void>((resolve) => {
       stop = connection.on('Page.loadEventFired', (_event, session) => {
         if (session === sessionId) resolve();
       });
-      timer = setTimeout(resolve, LOAD_WAIT_MS);
     });
     try {
       await connection.send('Page.navigate', { url: SHELL_URL }, sessionId);
-      await loaded;
+      await within(loaded, LOAD_WAIT_MS);
     } finally {
-      clearTimeout(timer);
       stop();
     }
   }
@@ -168,12 +165,11 @@ export class ShellView implements ShellServer {
     const sessionId = this.#page?.sessionId;
     if (sessionId === undefined) return;
     const expression = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.#connection.send('Runtime.evaluate', { expression, awaitPromise: true }, sessionId).catch(() => undefined),
-      new Promise((resolve) => (timer = setTimeout(resolve, DRAW_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    const frame = this.#connection.send('Runtime.evaluate', { expression, awaitPromise: true }, sessionId).then(
+      () => undefined,
+      () => undefined,
+    );
+    await within(frame, DRAW_WAIT_MS);
   }
 
   /** Puts the page in front of any other tab, should one have got there; nothing while it is closed. */
