@@ -367,6 +367,33 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await until(async () => ((await pageTargets(display)).some((info) => info.targetId === shown.targetId) ? undefined : true), 'the web page to close');
   });
 
+  it('puts a window that left full screen back, and asks for no change while it is there', async () => {
+    const connection = display.connection;
+    const page = (await pageTargets(display)).find((info) => info.type === 'page');
+    assert.ok(page !== undefined, 'a page in the window');
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    const state = async (): Promise<string | undefined> => (await connection.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const sent: string[] = [];
+    const send = connection.send.bind(connection);
+    connection.send = ((method: Parameters<typeof send>[0], ...rest: unknown[]) => {
+      sent.push(method);
+      return (send as (...args: unknown[]) => Promise<unknown>)(method, ...rest);
+    }) as typeof send;
+    try {
+      await display.requestFullScreen();
+      assert.equal(await state(), 'fullscreen');
+      sent.length = 0;
+      await display.requestFullScreen();
+      assert.ok(!sent.includes('Browser.setWindowBounds'), `no change asked for: ${sent.join(', ')}`);
+      await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await until(async () => ((await state()) === 'normal' ? true : undefined), 'the window out of full screen');
+      await display.requestFullScreen();
+      await until(async () => ((await state()) === 'fullscreen' ? true : undefined), 'the window back in full screen');
+    } finally {
+      connection.send = send;
+    }
+  });
+
   it('asks for a render when the shown page\'s renderer crashes', async () => {
     let lost = 0;
     display.onShownPageCrashed(() => lost++);

@@ -60,13 +60,23 @@ export class BrowserWindow {
     this.#targetId = typeof targetId === 'string' ? () => targetId : targetId;
   }
 
+  /**
+   * Puts the window in full screen unless it is there already. Only the state is asked
+   * each time: a change of state is window work for the browser and the X server, which
+   * holds up the first frames while the X server is busy.
+   */
   async fullScreen(): Promise<void> {
+    let state: string | undefined;
     if (this.#windowId === undefined) {
       const targetId = this.#targetId();
       if (targetId === undefined) throw new Error('no page of ours is open in the window');
-      this.#windowId = (await this.#connection.send('Browser.getWindowForTarget', { targetId })).windowId;
+      const found = await this.#connection.send('Browser.getWindowForTarget', { targetId });
+      this.#windowId = found.windowId;
+      state = found.bounds.windowState;
+    } else {
+      state = (await this.#connection.send('Browser.getWindowBounds', { windowId: this.#windowId })).bounds.windowState;
     }
-    await this.#connection.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'fullscreen' } });
+    if (state !== 'fullscreen') await this.#connection.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'fullscreen' } });
   }
 
   /** The screen as the page in `sessionId` sees it, before any emulation: where the X server could not be asked. */
