@@ -21,6 +21,7 @@ export interface ShellPages {
   create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
   sessionFor(targetId: string): Promise<AttachedSession>;
   set shellTarget(targetId: string);
+  readonly othersOpen: boolean;
 }
 
 /** A page that has not loaded by then is shown all the same. */
@@ -172,9 +173,13 @@ export class ShellView implements ShellServer {
     await within(frame, DRAW_WAIT_MS);
   }
 
-  /** Puts the page in front of any other tab, should one have got there; nothing while it is closed. */
+  /**
+   * Puts the page in front of any other tab, should one have got there; nothing while it
+   * is closed. Alone in the window it is in front already, and activating it would be
+   * window work for the browser and the X server ahead of the first frames.
+   */
   async bringToFront(): Promise<void> {
-    if (this.#page !== undefined) await this.#connection.send('Target.activateTarget', { targetId: this.#page.targetId });
+    if (this.#page !== undefined && this.#pages.othersOpen) await this.#connection.send('Target.activateTarget', { targetId: this.#page.targetId });
   }
 
   /** Closes the page, once another view is on the screen; it is no longer the shell from now on. */

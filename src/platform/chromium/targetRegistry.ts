@@ -120,6 +120,12 @@ export class TargetRegistry {
     return this.#webViews.get(targetId);
   }
 
+  /** Whether a page besides the shell's is open or on its way: one that could be in front of it. */
+  get othersOpen(): boolean {
+    const shell = this.#shellTarget !== undefined && this.#ours.has(this.#shellTarget) ? 1 : 0;
+    return this.#ours.size - shell + this.#webViews.size + this.#unbound.size + this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating > 0;
+  }
+
   /** Every controller whose page is open or on its way. */
   all(): ChromiumWebView[] {
     return [...this.#webViews.values(), ...this.#unbound];
