@@ -109,9 +109,10 @@ async function startRecord(
  * The first frames show the number of the empty identifier, then the stored one's: their
  * QR codes are made while the browser starts, when this thread has nothing else to do.
  */
-async function prepareFirstFrames(): Promise<void> {
+async function prepareFirstFrames(preferences: PreferencesSource): Promise<void> {
   try {
-    const [{ encodeQr }, { identifier }] = await Promise.all([import('./platform/system/qrEncoder.js'), readStoredIdentifier(defaultPreferencesFile())]);
+    const [{ encodeQr }, stored] = await Promise.all([import('./platform/system/qrEncoder.js'), preferences()]);
+    const identifier = stored.getString('uniqueID');
     for (const uuid of ['', ...(identifier === undefined ? [] : [identifier])]) encodeQr(await deviceNumberOf(uuid));
   } catch {
     // Only time is lost: the renders make them.
@@ -136,7 +137,7 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
     Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
   let logic: ReturnType<typeof loadLogic> | undefined;
-  const alsoLoad = (): Promise<unknown> => Promise.all([(logic = loadLogic()), prepareFirstFrames()]);
+  const alsoLoad = (preferences: PreferencesSource): Promise<unknown> => Promise.all([(logic = loadLogic()), prepareFirstFrames(preferences)]);
   const platform = await createPlatform(requestVerdict, { route, alsoLoad, screen, executable: chromium });
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;

@@ -48,8 +48,8 @@ export function defaultStateFolder(env: NodeJS.ProcessEnv = process.env): string
 export interface PlatformOptions {
   /** Development only. */
   readonly route?: DevelopmentRoute | undefined;
-  /** Runs once the browser's process has started, like the platform's own loading. */
-  readonly alsoLoad?: () => Promise<unknown>;
+  /** Runs once the browser's process has started, like the platform's own loading; given the preferences the platform reads. */
+  readonly alsoLoad?: (preferences: PreferencesSource) => Promise<unknown>;
   /** The X screen and the browser, as the entry point has already found them. */
   readonly screen?: ScreenSize | undefined;
   readonly executable?: string;
@@ -112,7 +112,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
   const [display, [https, qr, crypto], extraCaPem] = await Promise.all([
     opening,
     browserSpawned.then(() =>
-      Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), import('./system/crypto.js'), ...(alsoLoad === undefined ? [] : [alsoLoad()])]),
+      Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), import('./system/crypto.js'), ...(alsoLoad === undefined ? [] : [alsoLoad(preferences)])]),
     ),
     route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
     keepScreenAwake(log),

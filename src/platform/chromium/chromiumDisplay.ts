@@ -297,9 +297,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     // the one on the screen only once the new view has taken its place. One that no frame
     // showed opens its page only once this frame has been drawn: opening holds the browser up.
     if (shown !== undefined) this.#everShown.add(shown);
-    const drawn = update.then(() => this.#shell.drawn()).catch(() => undefined);
+    // Asked of the shell only when such a controller is there to wait for it.
+    let drawn: Promise<void> | undefined;
+    const whenDrawn = (): Promise<void> => (drawn ??= update.then(() => this.#shell.drawn()).catch(() => undefined));
     for (const webView of this.#registry.all()) {
-      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : drawn);
+      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : whenDrawn());
     }
     void update
       .catch((error: unknown) => {
