@@ -6,6 +6,7 @@ import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
 import type { Log, LogLevel } from '../platform/ports/log.js';
 import { makeCertificates, makeTrustedLeaf, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
+import { until } from '../../test/support/until.js';
 
 class RecordingLog implements Log {
   readonly records: { level: LogLevel; text: string }[] = [];
@@ -183,6 +184,15 @@ describe('registration check against a real HTTPS server', () => {
     }
     assert.equal(worker.jobsStarted, 1, 'the answer went to the worker');
     assert.ok(ticks > 0, 'timers kept running while the answer was read and parsed');
+  });
+
+  it('closes its connection as soon as the answer is in', async () => {
+    server.handle(json(200, '[{"exists":false}]'));
+    await DataProvider.getcheckbaseId('e3b0c44298', transport());
+    const first = server.requests[0]?.socket;
+    assert.ok(first !== undefined);
+    // An idle connection closes itself after 3 s.
+    await until(() => (first.closed ? true : undefined), 'the connection to close', 1000);
   });
 
   it('gives two calls in flight their own connections and their own answers', async () => {

@@ -35,6 +35,7 @@ export const DEFAULT_LIMITS: HttpsClientLimits = {
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Kept between the redirects of one call; the call itself closes its connection when it ends.
 const IDLE_MS = 3000;
 
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
@@ -120,7 +121,13 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   }, limits.callTimeLimitMs);
   try {
     const agent = newAgent(await (undici ??= import('undici')), route, limits);
-    return await follow(agent, url, abort.signal, limits, decoding);
+    try {
+      return await follow(agent, url, abort.signal, limits, decoding);
+    } finally {
+      // Nothing survives the call: left to its idle timer, the connection would wake the
+      // program once more, seconds later, only to be closed.
+      agent.destroy().catch(() => undefined);
+    }
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
   } finally {
