@@ -7,6 +7,7 @@ import { describeError, type PreferencesSource } from './platform/ports/index.js
 import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/chromium/launch.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
 // Module by module: the QR encoder's library, the HTTPS client and the crypto library load while the browser starts.
+import { allInOrder } from './platform/system/inOrder.js';
 import { AlreadyRunningError } from './platform/system/instanceLock.js';
 import { createLog } from './platform/system/log.js';
 import { defaultPreferencesFile, readStoredIdentifier } from './platform/system/preferencesFile.js';
@@ -119,26 +120,20 @@ async function prepareFirstFrames(preferences: PreferencesSource): Promise<void>
   }
 }
 
-/** Every value once all have settled; else the first failure in the order given, whichever came first. */
-async function allInOrder<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
-  const outcomes = await Promise.allSettled(steps);
-  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) throw failed.reason;
-  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
-}
-
 /** Runs the display until SIGINT or SIGTERM; only the development wiring passes a route. */
 export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
-  // The cheap checks first, before anything is shown, all at once; a failure is told in
-  // this order: X, the browser, the state folder.
+  // The cheap checks, all at once, before the browser starts; a failure is told in this
+  // order: X, the browser, the state folder. The platform takes its lock and readies the
+  // browser's profile meanwhile.
   const stateFolder = defaultStateFolder();
-  const [screen, chromium] = await allInOrder([probeXScreen(), findChromium(), ensureWritableFolder(stateFolder)] as const);
+  const checked = allInOrder([probeXScreen(), findChromium(), ensureWritableFolder(stateFolder)] as const).then(([screen, executable]) => ({ screen, executable }));
 
   const loadLogic = (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
     Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
   let logic: ReturnType<typeof loadLogic> | undefined;
   const alsoLoad = (preferences: PreferencesSource): Promise<unknown> => Promise.all([(logic = loadLogic()), prepareFirstFrames(preferences)]);
-  const platform = await createPlatform(requestVerdict, { route, alsoLoad, screen, executable: chromium });
+  const platform = await createPlatform(requestVerdict, { route, alsoLoad, checked });
+  const { screen, executable: chromium } = await checked;
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
   const transport = watchReachability({ newClient: platform.newHttpsClient, log });

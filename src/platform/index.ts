@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupervisedDisplay } from './chromium/index.js';
-import { findChromium, launchChromium } from './chromium/launch.js';
+import { findChromium, launchChromium, prepareLaunch } from './chromium/launch.js';
 import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
@@ -14,6 +14,7 @@ import type { QrEncoder } from './ports/qr.js';
 import type { RequestRule } from './ports/webView.js';
 // Module by module rather than through system/index.js, which also loads the QR
 // encoder's library: that, and the HTTPS client's, load while the browser starts.
+import { allInOrder } from './system/inOrder.js';
 import { acquireInstanceLock } from './system/instanceLock.js';
 import { createLog, rateLimited } from './system/log.js';
 import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
@@ -50,22 +51,25 @@ export interface PlatformOptions {
   readonly route?: DevelopmentRoute | undefined;
   /** Runs once the browser's process has started, like the platform's own loading; given the preferences the platform reads. */
   readonly alsoLoad?: (preferences: PreferencesSource) => Promise<unknown>;
-  /** The X screen and the browser, as the entry point has already found them. */
-  readonly screen?: ScreenSize | undefined;
-  readonly executable?: string;
+  /**
+   * The X screen and the browser, as the entry point's checks find them; the lock and the
+   * profile are readied meanwhile, and the checks' failure is told before theirs.
+   */
+  readonly checked?: Promise<{ readonly screen: ScreenSize | undefined; readonly executable: string }>;
 }
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
 export async function createPlatform(rule: RequestRule, options: PlatformOptions = {}): Promise<Platform> {
-  const { route, alsoLoad, screen, executable } = options;
+  const { route, alsoLoad } = options;
   const limited = rateLimited(createLog());
   setInterval(() => {
     limited.flush();
   }, 60_000).unref();
   const log = reportUncaughtErrors(limited);
   const stateFolder = defaultStateFolder();
-  // The lock first: a second program must not reach the profile of a running one.
-  const releaseLock = await acquireInstanceLock(stateFolder);
+  const checked = options.checked ?? (async () => ({ screen: await probeXScreen(), executable: await findChromium() }))();
+  // The lock before the profile: a second program must not reach the profile of a running one.
+  const locking = acquireInstanceLock(stateFolder);
   // Loading a module runs its code on this thread, which the browser's start needs
   // first: the rest loads once the browser's process is on its way.
   let spawned = (): void => undefined;
@@ -78,7 +82,6 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     },
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
     stateFolder: join(stateFolder, route === undefined ? 'chromium' : 'chromium-dev'),
-    ...(executable === undefined ? {} : { executable }),
     log,
     rule,
     ...(route === undefined
@@ -91,12 +94,15 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
   // The browser starts first, before even the code that drives it has loaded; everything
   // else is loaded and done while it starts. The screen is asked at every later start of
   // the browser: it may have changed while it was down.
-  const firstScreen = screen ?? (await probeXScreen());
-  let first: ReturnType<typeof launchChromium> | undefined = launchChromium({
-    ...browserOptions,
-    executable: executable ?? (await findChromium()),
-    screen: firstScreen,
-  });
+  const preparing = locking.then(() => prepareLaunch(browserOptions));
+  const [{ screen: firstScreen, executable }, releaseLock, prepared] = await allInOrder([checked, locking, preparing] as const).catch(
+    async (error: unknown) => {
+      await locking.then((release) => release()).catch(() => undefined);
+      throw error;
+    },
+  );
+  const launchOptions = { ...browserOptions, executable };
+  let first: ReturnType<typeof launchChromium> | undefined = launchChromium({ ...launchOptions, screen: firstScreen }, prepared);
   // Taken over below; a failure until then is the start's, told there.
   const launched = first.catch(() => undefined);
   // Loading is work on this thread, which the launch's own steps need until it has spawned.
@@ -106,7 +112,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     const started = first;
     first = undefined;
     const size = started === undefined ? await probeXScreen() : firstScreen;
-    return ChromiumDisplay.open({ ...browserOptions, screen: size, ...(started === undefined ? {} : { started }) });
+    return ChromiumDisplay.open({ ...launchOptions, screen: size, ...(started === undefined ? {} : { started }) });
   }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
   const [display, [https, qr, crypto], extraCaPem] = await Promise.all([

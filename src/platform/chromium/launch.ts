@@ -285,7 +285,15 @@ export async function chromiumEnvironment(base: NodeJS.ProcessEnv, home: string)
   };
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+/** What a launch has made ready on disk: the profile, the browser's home and environment. */
+export interface PreparedLaunch {
+  readonly profile: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly lowSharedMemory: boolean;
+}
+
+/** Everything a launch does before the browser's process starts, none of which needs the screen or the binary. */
+export async function prepareLaunch(options: Pick<LaunchOptions, 'stateFolder' | 'trustedCaFile' | 'env'>): Promise<PreparedLaunch> {
   const profile = join(options.stateFolder, 'profile');
   const home = join(options.stateFolder, 'home');
   await mkdir(home, { recursive: true, mode: 0o700 });
@@ -295,6 +303,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     prepareProfile(profile),
     prepareTrust(home, options.trustedCaFile),
   ]);
+  return { profile, env, lowSharedMemory };
+}
+
+/** Starts the browser; `prepared` is what `prepareLaunch` made ready for these options, when done beforehand. */
+export async function launchChromium(options: LaunchOptions, prepared?: PreparedLaunch): Promise<LaunchedChromium> {
+  const { profile, env, lowSharedMemory } = prepared ?? (await prepareLaunch(options));
   const child = spawn(options.executable, chromiumArgs(options, profile, lowSharedMemory), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
