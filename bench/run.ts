@@ -172,6 +172,18 @@ async function startReference(profileFolder: string, url: string): Promise<{ bro
   return { browser, started };
 }
 
+/**
+ * Starts the reference on `url` and watches the screen from that moment on, as the
+ * program's start is watched: the screenshots load the X server while either browser starts.
+ */
+async function referenceSeen(profileFolder: string, url: string, probe: (shot: Screenshot) => unknown): Promise<{ browser: LaunchedChromium; started: number; at: number }> {
+  const starting = startReference(profileFolder, url);
+  const seen = seenAt(x.display, probe, 30_000);
+  seen.catch(() => undefined);
+  const [{ browser, started }, { at }] = await Promise.all([starting, seen]);
+  return { browser, started, at };
+}
+
 /** Navigates the reference's page as a bare browser would; resolves when the new page is on the screen. */
 async function bareNavigation(browser: LaunchedChromium, url: string): Promise<number> {
   const { targetInfos } = await browser.connection.send('Target.getTargets');
@@ -255,8 +267,7 @@ let programFlags: string[] = [];
 const referenceProfile = join(scratch, 'reference');
 
 async function referenceCycle(record: boolean): Promise<void> {
-  const { browser, started } = await startReference(referenceProfile, `file://${staticView}`);
-  const { at } = await seenAt(x.display, showsNumber(number), 30_000);
+  const { browser, started, at } = await referenceSeen(referenceProfile, `file://${staticView}`, showsNumber(number));
   const pid = browser.process.pid ?? -1;
   if (!record) {
     compareFlags(await commandLine(pid));
@@ -300,9 +311,8 @@ async function firstStarts(run: number): Promise<void> {
   const { at } = await seenAt(x.display, showsNumber(undefined), 30_000);
   samples.firstStart[0].push(at - program.started);
   await program.stop();
-  const { browser, started } = await startReference(join(scratch, `first-reference-${run}`), `file://${staticView}`);
-  const reference = await seenAt(x.display, showsNumber(number), 30_000);
-  samples.firstStart[1].push(reference.at - started);
+  const { browser, started, at: referenceAt } = await referenceSeen(join(scratch, `first-reference-${run}`), `file://${staticView}`, showsNumber(number));
+  samples.firstStart[1].push(referenceAt - started);
   await browser.close();
   await screenCleared();
 }
@@ -412,7 +422,7 @@ const table = [
   ...rows.map((entry) => `| ${entry.measure} | ${entry.program} | ${entry.reference} | ${entry.ratio} |`),
 ].join('\n');
 const method =
-  `Medians of ${RUNS} runs each, program and reference taking turns; idle CPU over ${IDLE_MS / 1000} s windows ` +
+  `Medians of ${RUNS} runs each, program and reference taking turns; a start is timed by screenshots taken back to back from the moment either is started; idle CPU over ${IDLE_MS / 1000} s windows ` +
   `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
   'PSS counts pages shared with other processes in part, so other browsers running on the machine lower it; USS counts private pages only. ' +
   'The reference is the real browser binary with the flags the program passes (the same function builds them), showing the same ' +
