@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupervisedDisplay } from './chromium/index.js';
-import { findChromium, launchChromium, prepareLaunch } from './chromium/launch.js';
+import { launchChromium, prepareLaunch } from './chromium/launch.js';
 import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
@@ -55,19 +55,18 @@ export interface PlatformOptions {
    * The X screen and the browser, as the entry point's checks find them; the lock and the
    * profile are readied meanwhile, and the checks' failure is told before theirs.
    */
-  readonly checked?: Promise<{ readonly screen: ScreenSize | undefined; readonly executable: string }>;
+  readonly checked: Promise<{ readonly screen: ScreenSize | undefined; readonly executable: string }>;
 }
 
 /** The web views' rule for held requests comes from the views, which the platform does not import. */
-export async function createPlatform(rule: RequestRule, options: PlatformOptions = {}): Promise<Platform> {
-  const { route, alsoLoad } = options;
+export async function createPlatform(rule: RequestRule, options: PlatformOptions): Promise<Platform> {
+  const { route, alsoLoad, checked } = options;
   const limited = rateLimited(createLog());
   setInterval(() => {
     limited.flush();
   }, 60_000).unref();
   const log = reportUncaughtErrors(limited);
   const stateFolder = defaultStateFolder();
-  const checked = options.checked ?? (async () => ({ screen: await probeXScreen(), executable: await findChromium() }))();
   // The lock before the profile: a second program must not reach the profile of a running one.
   const locking = acquireInstanceLock(stateFolder);
   // Loading a module runs its code on this thread, which the browser's start needs

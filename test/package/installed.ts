@@ -59,8 +59,6 @@ async function processesOf(uid: number): Promise<number[]> {
   return found;
 }
 
-const waitFor = <T,>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> => until(probe, what, timeoutMs);
-
 /** Files outside the package's own folder that a process has open, mapped, or runs in. */
 async function pathsInUse(pid: number): Promise<string[]> {
   const paths = [await readlink(`/proc/${pid}/cwd`).catch(() => ''), await readlink(`/proc/${pid}/exe`).catch(() => '')];
@@ -155,7 +153,7 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
     });
     session.stdout?.on('data', (chunk: Buffer) => (sessionLog += chunk.toString()));
     session.stderr?.on('data', (chunk: Buffer) => (sessionLog += chunk.toString()));
-    const display = await waitFor('the session names its X display', () => Promise.resolve(/X server ready on (:\d+)/.exec(sessionLog)?.[1]), 30_000);
+    const display = await until(() => /X server ready on (:\d+)/.exec(sessionLog)?.[1], 'the session names its X display', 30_000);
     const sessionDir = (await readdir(runtime)).find((entry) => entry.startsWith(`${name}-session.`));
     assert.ok(sessionDir !== undefined, 'the session keeps its X cookie in XDG_RUNTIME_DIR');
     process.env.XAUTHORITY = join(runtime, sessionDir, 'Xauthority');
@@ -191,11 +189,11 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
     assert.ok(first !== undefined, 'the program runs under the session');
     const before = await processTree(first);
     process.kill(first, 'SIGKILL');
-    await waitFor('the old program and its browser end', async () => {
+    await until(async () => {
       const alive = await Promise.all(before.map((pid) => readFile(`/proc/${pid}/stat`, 'utf8').then((stat) => !/\) Z /.test(stat), () => false)));
       return alive.includes(true) ? undefined : true;
-    }, 20_000);
-    const second = await waitFor('a new program starts', async () => (await programs()).find((pid) => pid !== first), 20_000);
+    }, 'the old program and its browser end', 20_000);
+    const second = await until(async () => (await programs()).find((pid) => pid !== first), 'a new program starts', 20_000);
     assert.notEqual(second, first);
     const display = /X server ready on (:\d+)/.exec(sessionLog)?.[1] ?? '';
     await waitForScreen(display, (shot) => (qrReading(shot)?.text === numberOf(identifier) ? true : undefined), 60_000);
@@ -206,7 +204,7 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
     const exited = new Promise<number | null>((resolve) => session?.once('exit', resolve));
     session.kill('SIGTERM');
     assert.equal(await exited, 0);
-    await waitFor('every process of the dedicated user ends', async () => ((await processesOf(uid)).length === 0 ? true : undefined), 20_000);
+    await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
   });
 
   it('apt-get remove leaves nothing of the program under /usr and keeps the identifier', async () => {

@@ -125,8 +125,11 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
       return await follow(agent, url, abort.signal, limits, decoding);
     } finally {
       // Nothing survives the call: left to its idle timer, the connection would wake the
-      // program once more, seconds later, only to be closed.
-      agent.destroy().catch(() => undefined);
+      // program once more, seconds later, only to be closed. Closed in a turn of its own,
+      // which keeps its cost out of the turn that finishes the call.
+      setImmediate(() => {
+        agent.destroy().catch(() => undefined);
+      });
     }
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
