@@ -319,6 +319,17 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
   });
 
+  it("opens no context menu of the browser's over the shell page, and nothing dropped on it", async () => {
+    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
+    const shell = await attachedPage(display, (url) => url.startsWith('https://shell.invalid/'));
+    await until(async () => ((await shell.evaluate<string>('document.body.innerText')).includes('passer-by') ? true : undefined), 'the shell view');
+    const refused = await shell.evaluate<boolean[]>(
+      `[new MouseEvent('contextmenu', { bubbles: true, cancelable: true }), new DragEvent('dragover', { bubbles: true, cancelable: true }), new DragEvent('drop', { bubbles: true, cancelable: true })]
+        .map((event) => !document.body.dispatchEvent(event))`,
+    );
+    assert.deepEqual(refused, [true, true, true]);
+  });
+
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
     const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');

@@ -145,6 +145,16 @@ export const PAGE_GUARD_SOURCE = `(() => {
 })();`;
 
 /**
+ * The shell runs no script but ours, so only what a passer-by can do needs guarding:
+ * Chromium's own context menu, and a link or file dropped on the screen, which the
+ * browser would open. The page guard's stand-ins for the APIs cost the shell's
+ * renderer memory for nothing.
+ */
+export const SHELL_GUARD_SOURCE = `(() => {
+  for (const type of ['contextmenu', 'dragover', 'drop']) addEventListener(type, (event) => event.preventDefault(), true);
+})();`;
+
+/**
  * No mouse cursor over the screen unless the mouse moves: shown on a move, hidden
  * again after a few still seconds. A constructed style sheet needs no element, so it
  * is in place before the document has any.

@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
 import type { CdpConnection } from './cdp.js';
 import { FILE_CHOOSER_CANCELLED, within, type AttachedSession } from './chromiumWebView.js';
-import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
+import { HIDDEN_CURSOR_SOURCE, SHELL_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
 import type { ShellServer } from './requestGate.js';
 import { pageMetrics, type ScreenSize } from './browserWindow.js';
@@ -106,7 +106,7 @@ export class ShellView implements ShellServer {
       connection.send('Page.enable', undefined, sessionId),
       connection.send('Emulation.setDeviceMetricsOverride', pageMetrics(this.#viewport), sessionId),
       connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
-      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD_SOURCE }, sessionId),
+      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_GUARD_SOURCE }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }, sessionId),
       connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WAKE_LOCK_SOURCE }, sessionId),
       connection.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: SHELL_ORIGIN }),
