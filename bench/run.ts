@@ -28,7 +28,9 @@ import { qrText, startXvfb, type Screenshot } from '../test/support/xvfb.js';
 import { childrenRunning, commandLine, idleWindow, median, seenAt, sleep, type IdleFigures } from './measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 8000);
+// Two whole poll periods: every window holds the same number of checks. A window of
+// 8 s held one or two, and the median of a few runs leaned to two.
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2 * pollPeriodMs);
 // Past the first registration check, whose one-time costs (loading the HTTPS client) are not idling.
 const SETTLE_MS = pollPeriodMs + 1000;
 const WIDTH = 1280;
