@@ -7,7 +7,25 @@
 // pickers and payment sheets, which a kiosk would show over the page, answer as if
 // dismissed.
 
-export const PAGE_GUARD_SOURCE = `(() => {
+/**
+ * What a passer-by can do to any document on the screen. The shell runs no script but
+ * ours, so this is all it needs: the page guard's stand-ins for the APIs would cost its
+ * renderer memory for nothing.
+ */
+export const SHELL_GUARD_SOURCE = `(() => {
+  // Chromium's own context menu (back, reload, print, inspect) never opens; the page's
+  // contextmenu handlers still run.
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // A link or file dropped where the page takes no drop would be opened by the browser
+  // itself, past every check (a file: or chrome: address included). The page's own
+  // drag and drop handlers still run.
+  addEventListener('dragover', (event) => event.preventDefault(), true);
+  addEventListener('drop', (event) => event.preventDefault(), true);
+})();`;
+
+/** The passer-by's guard, and one against what a web page's own scripts can do. */
+export const PAGE_GUARD_SOURCE = `${SHELL_GUARD_SOURCE}
+(() => {
   const define = (target, name, value) => {
     try { Object.defineProperty(target, name, { value, writable: false, configurable: false }); } catch {}
   };
@@ -119,14 +137,6 @@ export const PAGE_GUARD_SOURCE = `(() => {
     watch(root);
     return root;
   });
-  // Chromium's own context menu (back, reload, print, inspect) never opens; the page's
-  // contextmenu handlers still run.
-  addEventListener('contextmenu', (event) => event.preventDefault(), true);
-  // A link or file dropped where the page takes no drop would be opened by the browser
-  // itself, past every check (a file: or chrome: address included). The page's own
-  // drag and drop handlers still run.
-  addEventListener('dragover', (event) => event.preventDefault(), true);
-  addEventListener('drop', (event) => event.preventDefault(), true);
   // A colour input opens the browser's chooser window when clicked.
   addEventListener('click', (event) => {
     const input = event.composedPath()[0];
@@ -142,16 +152,6 @@ export const PAGE_GUARD_SOURCE = `(() => {
   define(HTMLFormElement.prototype, 'submit', function () {
     if (keepsWindow(this.getAttribute('target') ?? baseTarget())) submit.call(this);
   });
-})();`;
-
-/**
- * The shell runs no script but ours, so only what a passer-by can do needs guarding:
- * Chromium's own context menu, and a link or file dropped on the screen, which the
- * browser would open. The page guard's stand-ins for the APIs cost the shell's
- * renderer memory for nothing.
- */
-export const SHELL_GUARD_SOURCE = `(() => {
-  for (const type of ['contextmenu', 'dragover', 'drop']) addEventListener(type, (event) => event.preventDefault(), true);
 })();`;
 
 /**
