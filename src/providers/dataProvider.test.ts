@@ -164,6 +164,23 @@ describe('registration check against a real HTTPS server', () => {
     assert.equal(new Set(server.requests.map((request) => request.socket)).size, 1);
   });
 
+  it('sends the GET after a redirect again on a new connection when the server has closed the kept one instead of answering', async () => {
+    let kept: unknown;
+    server.handle((request, response) => {
+      if (request.url !== '/final') {
+        kept = request.socket;
+        response.writeHead(302, { Location: '/final' }).end();
+      } else if (request.socket === kept) {
+        request.socket.destroy();
+      } else {
+        json(200, '[{"exists":true}]')(request, response);
+      }
+    });
+    await expectCheck({ records: [true] });
+    assert.equal(server.requests.length, 3);
+    assert.equal(new Set(server.requests.map((request) => request.socket)).size, 2);
+  });
+
   it('parses a 60,000-character JSON answer off the event loop to the same records', async () => {
     const records = Array.from({ length: 3000 }, (_, i) => ({ exists: i % 2 === 0 }));
     let body = JSON.stringify(records);

@@ -2,8 +2,10 @@
 // body decoded before the status is tested, and every failure sorted into one of
 // four kinds by error code.
 
-import { createSecureContext, type SecureContext } from 'node:tls';
-import type { Agent } from 'undici';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ClientFailure, type BodyProjection, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
 import { badResponse, CheckError } from './failure.js';
 import { decodeBody } from './decode.js';
@@ -35,10 +37,8 @@ export const DEFAULT_LIMITS: HttpsClientLimits = {
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// Kept between the redirects of one call; the call itself closes its connection when it ends.
-const IDLE_MS = 3000;
 
-const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+const TIMEOUT_CODES = new Set(['ETIMEDOUT']);
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -54,10 +54,11 @@ const NETWORK_CODES = new Set([
   'ENETDOWN',
   'EADDRNOTAVAIL',
   'EPIPE',
-  'UND_ERR_SOCKET',
 ]);
 
 const connectPhase = new WeakSet<object>();
+/** Connections whose TLS handshake is done; a redirect's GET may find one free in its call's pool. */
+const secured = new WeakSet<TLSSocket>();
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -102,9 +103,6 @@ function trustWithExtra(pem: string): SecureContext {
   return context;
 }
 
-// Loading undici takes about 240 ms; the first check can wait for it, the start cannot.
-let undici: Promise<typeof import('undici')> | undefined;
-
 export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop: OffLoopParser = sharedJsonWorker): HttpsClient {
   return { get: (url, projection) => getOnce(url, route, limits, { projection, offLoop }) };
 }
@@ -119,59 +117,121 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   const timer = setTimeout(() => {
     abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
   }, limits.callTimeLimitMs);
+  // One connection, kept between the redirects of this call only.
+  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 1 });
   try {
-    const agent = newAgent(await (undici ??= import('undici')), route, limits);
-    try {
-      return await follow(agent, url, abort.signal, limits, decoding);
-    } finally {
-      // Nothing survives the call: left to its idle timer, the connection would wake the
-      // program once more, seconds later, only to be closed. Closed in a turn of its own,
-      // which keeps its cost out of the turn that finishes the call.
-      setImmediate(() => {
-        agent.destroy().catch(() => undefined);
-      });
-    }
+    return await follow({ agent, route, limits, signal: abort.signal }, url, decoding);
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
   } finally {
     clearTimeout(timer);
+    // Nothing survives the call: left to its idle timer, the connection would wake the
+    // program once more, seconds later, only to be closed. Closed in a turn of its own,
+    // which keeps its cost out of the turn that finishes the call.
+    setImmediate(() => {
+      agent.destroy();
+    });
   }
 }
 
-function newAgent({ Agent, buildConnector }: typeof import('undici'), route: NetworkRoute | undefined, limits: HttpsClientLimits): Agent {
+interface Call {
+  readonly agent: HttpsAgent;
+  readonly route: NetworkRoute | undefined;
+  readonly limits: HttpsClientLimits;
+  readonly signal: AbortSignal;
+}
+
+interface Answer {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: IncomingMessage;
+}
+
+/** Errors of a GET sent on a kept connection that the server had closed meanwhile. */
+const staleConnection = new WeakSet<object>();
+
+/**
+ * One GET on the call's connection. A server may close the connection after a redirect
+ * without saying so; the GET then fails at once, before any answer, and is sent again
+ * on a new connection, as is safe for a GET.
+ */
+async function request(call: Call, address: URL): Promise<Answer> {
+  try {
+    return await requestOnce(call, address);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && staleConnection.has(error)) return requestOnce(call, address);
+    throw error;
+  }
+}
+
+/**
+ * Until the TLS handshake is done the request is connecting: its errors are the
+ * connection's, and it gets the connect time limit.
+ */
+function requestOnce(call: Call, address: URL): Promise<Answer> {
+  const { route, limits } = call;
+  const routed = route?.connectTo !== undefined && address.hostname === route.host ? route.connectTo : undefined;
   const secureContext = route?.extraCaPem === undefined ? undefined : trustWithExtra(route.extraCaPem);
-  const connect = buildConnector({ timeout: limits.connectTimeoutMs, ...(secureContext === undefined ? {} : { secureContext }) });
-  return new Agent({
-    connections: 1,
-    keepAliveTimeout: IDLE_MS,
-    keepAliveMaxTimeout: IDLE_MS,
-    keepAliveTimeoutThreshold: 0,
-    connect: (options, callback) => {
-      const target =
-        route?.connectTo !== undefined && options.hostname === route.host
-          ? { ...options, hostname: route.connectTo.hostname, port: String(route.connectTo.port), servername: route.host }
-          : options;
-      connect(target, (error, socket) => {
-        if (error !== null) {
-          connectPhase.add(error);
-          callback(error, null);
-        } else {
-          callback(null, socket);
-        }
+  // An IPv6 address comes in brackets in a URL, and without them to the socket.
+  const hostname = address.hostname.replace(/^\[(.*)\]$/, '$1');
+  return new Promise((resolve, reject) => {
+    let connecting = true;
+    let answered = false;
+    let connectTimer: NodeJS.Timeout | undefined;
+    const sent = httpsRequest({
+      agent: call.agent,
+      method: 'GET',
+      host: routed?.hostname ?? hostname,
+      port: routed?.port ?? (address.port === '' ? 443 : Number(address.port)),
+      ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
+      path: `${address.pathname}${address.search}`,
+      headers: { host: address.host },
+      signal: call.signal,
+      ...(secureContext === undefined ? {} : { secureContext }),
+    });
+    const connected = (): void => {
+      connecting = false;
+      clearTimeout(connectTimer);
+    };
+    sent.once('socket', (socket: TLSSocket) => {
+      // The connection kept from the redirect before is connected already.
+      if (secured.has(socket)) {
+        connected();
+        return;
+      }
+      connectTimer = setTimeout(() => {
+        sent.destroy(Object.assign(new Error(`connecting to the server took longer than ${limits.connectTimeoutMs} ms`), { code: 'ETIMEDOUT' }));
+      }, limits.connectTimeoutMs);
+      socket.once('secureConnect', () => {
+        secured.add(socket);
+        connected();
       });
-    },
+    });
+    // `on`, not `once`: a request destroyed after its answer began may report again.
+    sent.on('error', (error) => {
+      clearTimeout(connectTimer);
+      if (connecting) connectPhase.add(error);
+      if (sent.reusedSocket && !answered && codeOf(error) === 'ECONNRESET' && !call.signal.aborted) staleConnection.add(error);
+      reject(error);
+    });
+    sent.once('response', (response) => {
+      answered = true;
+      connected();
+      resolve({ statusCode: response.statusCode ?? 0, headers: response.headers, body: response });
+    });
+    sent.end();
   });
 }
 
-async function follow(agent: Agent, start: string, signal: AbortSignal, limits: HttpsClientLimits, decoding: Decoding): Promise<HttpsAnswer> {
+async function follow(call: Call, start: string, decoding: Decoding): Promise<HttpsAnswer> {
   const visited = new Set<string>();
   let address = new URL(start);
   for (let redirects = 0; ; redirects++) {
-    const answer = await agent.request({ origin: address.origin, path: `${address.pathname}${address.search}`, method: 'GET', signal });
+    const answer = await request(call, address);
     if (REDIRECT_STATUSES.has(answer.statusCode)) {
-      await answer.body.dump();
-      const location = answer.headers.location;
-      const target = Array.isArray(location) ? location[0] : location;
+      // Read to its end, so that the connection is free for the next GET.
+      await readCapped(answer.body, declaredLength(answer.headers['content-length']), call.limits.maxBodyBytes);
+      const target = answer.headers.location;
       if (target === undefined || target === '') {
         throw new CheckError('REDIRECT_WITHOUT_LOCATION', `redirect answer ${answer.statusCode} gives no Location`);
       }
@@ -181,8 +241,8 @@ async function follow(agent: Agent, start: string, signal: AbortSignal, limits: 
       visited.add(address.href);
       continue;
     }
-    const bytes = await readCapped(answer.body, declaredLength(answer.headers['content-length']), limits.maxBodyBytes);
-    const body = await decodeBody(answer.headers['content-type'], bytes, { ...decoding, signal });
+    const bytes = await readCapped(answer.body, declaredLength(answer.headers['content-length']), call.limits.maxBodyBytes);
+    const body = await decodeBody(answer.headers['content-type'], bytes, { ...decoding, signal: call.signal });
     if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(answer.statusCode);
     return { status: answer.statusCode, headers: answer.headers, body };
   }
