@@ -3,7 +3,7 @@
 // four kinds by error code.
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Agent as HttpsAgent } from 'node:https';
 import { isIP } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ClientFailure, type BodyProjection, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
@@ -103,6 +103,9 @@ function trustWithExtra(pem: string): SecureContext {
   return context;
 }
 
+// Loaded with the first call: the start has better use for the time.
+let https: Promise<typeof import('node:https')> | undefined;
+
 export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop: OffLoopParser = sharedJsonWorker): HttpsClient {
   return { get: (url, projection) => getOnce(url, route, limits, { projection, offLoop }) };
 }
@@ -117,10 +120,12 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   const timer = setTimeout(() => {
     abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
   }, limits.callTimeLimitMs);
-  // One connection, kept between the redirects of this call only.
-  const agent = new HttpsAgent({ keepAlive: true, maxSockets: 1 });
+  let agent: HttpsAgent | undefined;
   try {
-    return await follow({ agent, route, limits, signal: abort.signal }, url, decoding);
+    const { Agent, request } = await (https ??= import('node:https'));
+    // One connection, kept between the redirects of this call only.
+    agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    return await follow({ agent, send: request, route, limits, signal: abort.signal }, url, decoding);
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
   } finally {
@@ -128,14 +133,16 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
     // Nothing survives the call: left to its idle timer, the connection would wake the
     // program once more, seconds later, only to be closed. Closed in a turn of its own,
     // which keeps its cost out of the turn that finishes the call.
+    const used = agent;
     setImmediate(() => {
-      agent.destroy();
+      used?.destroy();
     });
   }
 }
 
 interface Call {
   readonly agent: HttpsAgent;
+  readonly send: typeof import('node:https').request;
   readonly route: NetworkRoute | undefined;
   readonly limits: HttpsClientLimits;
   readonly signal: AbortSignal;
@@ -178,7 +185,7 @@ function requestOnce(call: Call, address: URL): Promise<Answer> {
     let connecting = true;
     let answered = false;
     let connectTimer: NodeJS.Timeout | undefined;
-    const sent = httpsRequest({
+    const sent = call.send({
       agent: call.agent,
       method: 'GET',
       host: routed?.hostname ?? hostname,
