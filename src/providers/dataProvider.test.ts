@@ -181,6 +181,14 @@ describe('registration check against a real HTTPS server', () => {
     assert.equal(new Set(server.requests.map((request) => request.socket)).size, 2);
   });
 
+  it('follows a redirect whose body is longer than an answer may be', async () => {
+    server.handle((request, response) => {
+      if (request.url === '/final') json(200, '[{"exists":true}]')(request, response);
+      else response.writeHead(302, { Location: '/final', 'Content-Type': 'text/plain' }).end('x'.repeat(200_000));
+    });
+    await expectCheck({ records: [true] }, route, { ...DEFAULT_LIMITS, maxBodyBytes: 1000 });
+  });
+
   it('parses a 60,000-character JSON answer off the event loop to the same records', async () => {
     const records = Array.from({ length: 3000 }, (_, i) => ({ exists: i % 2 === 0 }));
     let body = JSON.stringify(records);

@@ -236,8 +236,7 @@ async function follow(call: Call, start: string, decoding: Decoding): Promise<Ht
   for (let redirects = 0; ; redirects++) {
     const answer = await request(call, address);
     if (REDIRECT_STATUSES.has(answer.statusCode)) {
-      // Read to its end, so that the connection is free for the next GET.
-      await readCapped(answer.body, declaredLength(answer.headers['content-length']), call.limits.maxBodyBytes);
+      await discard(answer.body);
       const target = answer.headers.location;
       if (target === undefined || target === '') {
         throw new CheckError('REDIRECT_WITHOUT_LOCATION', `redirect answer ${answer.statusCode} gives no Location`);
@@ -252,6 +251,19 @@ async function follow(call: Call, start: string, decoding: Decoding): Promise<Ht
     const body = await decodeBody(answer.headers['content-type'], bytes, { ...decoding, signal: call.signal });
     if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(answer.statusCode);
     return { status: answer.statusCode, headers: answer.headers, body };
+  }
+}
+
+/**
+ * A redirect's body is of no use. A short one is read to its end, so that the
+ * connection can take the next GET; a longer one costs the connection instead.
+ */
+async function discard(body: IncomingMessage): Promise<void> {
+  let read = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    read += chunk.length;
+    // Leaving the loop destroys the body and with it the connection.
+    if (read > SMALL_BODY) break;
   }
 }
 
