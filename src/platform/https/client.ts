@@ -57,8 +57,6 @@ const NETWORK_CODES = new Set([
 ]);
 
 const connectPhase = new WeakSet<object>();
-/** Connections whose TLS handshake is done; a redirect's GET may find one free in its call's pool. */
-const secured = new WeakSet<TLSSocket>();
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -202,17 +200,14 @@ function requestOnce(call: Call, address: URL): Promise<Answer> {
     };
     sent.once('socket', (socket: TLSSocket) => {
       // The connection kept from the redirect before is connected already.
-      if (secured.has(socket)) {
+      if (sent.reusedSocket) {
         connected();
         return;
       }
       connectTimer = setTimeout(() => {
         sent.destroy(Object.assign(new Error(`connecting to the server took longer than ${limits.connectTimeoutMs} ms`), { code: 'ETIMEDOUT' }));
       }, limits.connectTimeoutMs);
-      socket.once('secureConnect', () => {
-        secured.add(socket);
-        connected();
-      });
+      socket.once('secureConnect', connected);
     });
     // `on`, not `once`: a request destroyed after its answer began may report again.
     sent.on('error', (error) => {
