@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DataProvider, type CheckTransport } from '../src/providers/dataProvider.js';
+import { watchReachability } from '../src/providers/reachability.js';
 import { signageServerHost } from '../src/settings.js';
 import { createHttpsClient, type NetworkRoute } from '../src/platform/https/index.js';
 import type { Log } from '../src/platform/ports/log.js';
@@ -95,7 +96,8 @@ export async function benchCheck(options: BenchCheckOptions = {}): Promise<Bench
   const certificates = await makeCertificates([signageServerHost]);
   const server = await startAnswerServer(certificates.folder);
   const route: NetworkRoute = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: server.port }, extraCaPem: certificates.caPem };
-  const transport: CheckTransport = { newClient: () => createHttpsClient(route), log: silentLog };
+  // Wired as the program wires it.
+  const transport: CheckTransport = watchReachability({ newClient: () => createHttpsClient(route), log: silentLog });
   const rows: BenchRow[] = [];
   const row = (name: string, unit: string, program: number, reference: number, referenceName: string, bound?: [string, boolean]): void => {
     rows.push({ name, unit, program, reference, referenceName, ratio: program / reference, bound: bound?.[0], withinBound: bound?.[1] });

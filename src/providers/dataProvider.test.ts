@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DataProvider, type CheckTransport } from './dataProvider.js';
+import { watchReachability } from './reachability.js';
 import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
 import type { Log, LogLevel } from '../platform/ports/log.js';
@@ -209,6 +210,27 @@ describe('registration check against a real HTTPS server', () => {
     }
     assert.equal(worker.jobsStarted, 1, 'the answer went to the worker');
     assert.ok(ticks > 0, 'timers kept running while the answer was read and parsed');
+  });
+
+  it("hands the worker what the check reads of the body through the program's watched transport too", async () => {
+    const records = Array.from({ length: 3000 }, (_, i) => ({ exists: i % 3 === 0 }));
+    server.handle(json(200, JSON.stringify(records).padEnd(OFF_LOOP_PARSE_FROM + 10, ' ')));
+    const worker = new JsonWorker();
+    const asked: unknown[] = [];
+    const recording: OffLoopParser = {
+      parse: (bytes, projection, signal) => {
+        asked.push(projection);
+        return worker.parse(bytes, projection, signal);
+      },
+    };
+    const plain = await DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, recording));
+    const watched = await DataProvider.getcheckbaseId('e3b0c44298', watchReachability(transport(route, DEFAULT_LIMITS, recording)));
+    assert.deepEqual(watched.map((record) => record.exists), records.map((record) => record.exists));
+    assert.deepEqual(plain.map((record) => record.exists), records.map((record) => record.exists));
+    // Without it the worker would send the whole parsed answer back, a copy that stalls the loop.
+    assert.equal(asked.length, 2);
+    assert.notEqual(asked[0], undefined);
+    assert.deepEqual(asked[1], asked[0]);
   });
 
   it('closes its connection as soon as the answer is in', async () => {

@@ -13,9 +13,9 @@ export function watchReachability(transport: CheckTransport): CheckTransport {
     newClient: () => {
       const client = transport.newClient();
       return {
-        get: async (url) => {
+        get: async (url, projection) => {
           try {
-            const answer = await client.get(url);
+            const answer = await client.get(url, projection);
             if (failed > 0) {
               transport.log.write('info', `signage server reachable again after ${failed} failed check${failed === 1 ? '' : 's'}`);
               failed = 0;
