@@ -1,7 +1,7 @@
 // Finding and starting Chromium as a kiosk whose only way in is the DevTools pipe.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -21,6 +21,17 @@ export class ChromiumNotFoundError extends Error {
 /** Chromium was run but never answered on the DevTools pipe. */
 export class ChromiumStartError extends Error {
   override readonly name = 'ChromiumStartError';
+}
+
+// Asked of every place on PATH while the start waits: a trip to the file system's
+// threads per place costs more than the system call itself.
+function canRun(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function isExecutable(file: string): Promise<boolean> {
@@ -43,14 +54,11 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     throw new ChromiumNotFoundError(`CHROME_PATH is set to ${configured}, which is not an executable file`);
   }
   const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
-  for (const name of COMMAND_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (!(await isExecutable(candidate))) continue;
-      // The wrapper's flags are not ours; its shared-memory rule is kept in chromiumArgs.
-      const wrapped = await wrappedBinary(candidate, env);
-      return wrapped !== undefined && (await isExecutable(wrapped)) ? wrapped : candidate;
-    }
+  for (const candidate of COMMAND_NAMES.flatMap((name) => folders.map((folder) => join(folder, name)))) {
+    if (!canRun(candidate)) continue;
+    // The wrapper's flags are not ours; its shared-memory rule is kept in chromiumArgs.
+    const wrapped = await wrappedBinary(candidate, env);
+    return wrapped !== undefined && (await isExecutable(wrapped)) ? wrapped : candidate;
   }
   throw new ChromiumNotFoundError(
     `no Chromium found: looked for ${COMMAND_NAMES.join(', ')} on PATH (${folders.join(delimiter) || 'empty'}) ` +

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,27 @@ describe('the program behind a wrapper script', () => {
         assert.equal(await findChromium({ PATH: other }), join(other, 'chromium'));
       } finally {
         await rm(other, { recursive: true, force: true });
+      }
+    });
+
+    it('takes the names in their order, each from the first folder on PATH where it can be run', async () => {
+      const top = await mkdtemp(join(tmpdir(), 'path-'));
+      const place = async (folder: string, name: string, mode: number): Promise<string> => {
+        const file = join(top, folder, name);
+        await mkdir(join(top, folder), { recursive: true });
+        await writeFile(file, '#!/bin/sh\n');
+        await chmod(file, mode);
+        return file;
+      };
+      try {
+        await place('a', 'google-chrome', 0o755);
+        await place('b', 'chromium', 0o644);
+        const expected = await place('c', 'chromium', 0o755);
+        await place('d', 'chromium', 0o755);
+        const path = ['missing', 'a', 'b', 'c', 'd'].map((folder) => join(top, folder)).join(':');
+        assert.equal(await findChromium({ PATH: path }), expected);
+      } finally {
+        await rm(top, { recursive: true, force: true });
       }
     });
   });
