@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { Agent as HttpsAgent, get } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { watchReachability } from './reachability.js';
@@ -240,6 +242,30 @@ describe('registration check against a real HTTPS server', () => {
     assert.ok(first !== undefined);
     // An idle connection closes itself after 3 s.
     await until(() => (first.closed ? true : undefined), 'the connection to close', 1000);
+  });
+
+  it('makes a whole TLS handshake at every call: no session of an earlier call is taken up again', async () => {
+    const reused: boolean[] = [];
+    server.handle((request, response) => {
+      reused.push((request.socket as TLSSocket).isSessionReused());
+      json(200, '[{"exists":false}]')(request, response);
+    });
+    // The server does take a session up again from a client that keeps it.
+    const keeping = new HttpsAgent({ ca: certificates.caPem, maxCachedSessions: 10 });
+    try {
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve, reject) => {
+          const options = { host: '127.0.0.1', port: server.port, servername: signageServerHost, path: '/', agent: keeping, headers: { connection: 'close' } };
+          get(options, (response) => response.resume().on('end', resolve)).on('error', reject);
+        });
+      }
+    } finally {
+      keeping.destroy();
+    }
+    assert.deepEqual(reused, [false, true]);
+    reused.length = 0;
+    for (let i = 0; i < 2; i++) await DataProvider.getcheckbaseId('e3b0c44298', transport());
+    assert.deepEqual(reused, [false, false]);
   });
 
   it('gives two calls in flight their own connections and their own answers', async () => {

@@ -84,20 +84,24 @@ export function classify(error: unknown): ClientFailure {
   return new ClientFailure('unknown', undefined, error);
 }
 
-const extraTrust = new Map<string, SecureContext>();
+const trust = new Map<string | undefined, SecureContext>();
 
 /**
- * A secure context holding the standard trust store and the route's extra CAs. It
- * carries trust only, no session, so one per CA text serves every call.
+ * A secure context holding the standard trust store, and the route's extra CAs when it
+ * has any. It carries trust only, no session (Node's client contexts keep none), so one
+ * serves every call: made for each connection, it would cost about a millisecond of CPU
+ * at every check.
  */
-function trustWithExtra(pem: string): SecureContext {
-  const made = extraTrust.get(pem);
+function trustWith(extraPem: string | undefined): SecureContext {
+  const made = trust.get(extraPem);
   if (made !== undefined) return made;
   const context = createSecureContext();
-  // Node's public options replace the store; adding to it takes the context itself.
-  const native = context.context as { addCACert(pem: string): void };
-  native.addCACert(pem);
-  extraTrust.set(pem, context);
+  if (extraPem !== undefined) {
+    // Node's public options replace the store; adding to it takes the context itself.
+    const native = context.context as { addCACert(pem: string): void };
+    native.addCACert(extraPem);
+  }
+  trust.set(extraPem, context);
   return context;
 }
 
@@ -176,7 +180,7 @@ async function request(call: Call, address: URL): Promise<Answer> {
 function requestOnce(call: Call, address: URL): Promise<Answer> {
   const { route, limits } = call;
   const routed = route?.connectTo !== undefined && address.hostname === route.host ? route.connectTo : undefined;
-  const secureContext = route?.extraCaPem === undefined ? undefined : trustWithExtra(route.extraCaPem);
+  const secureContext = trustWith(route?.extraCaPem);
   // An IPv6 address comes in brackets in a URL, and without them to the socket.
   const hostname = address.hostname.replace(/^\[(.*)\]$/, '$1');
   return new Promise((resolve, reject) => {
@@ -192,7 +196,8 @@ function requestOnce(call: Call, address: URL): Promise<Answer> {
       path: `${address.pathname}${address.search}`,
       headers: { host: address.host },
       signal: call.signal,
-      ...(secureContext === undefined ? {} : { secureContext }),
+      // Passed on to tls.connect; the request options' type does not name it.
+      ...{ secureContext },
     });
     const connected = (): void => {
       connecting = false;
