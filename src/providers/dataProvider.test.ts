@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Agent as HttpsAgent, get } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { TLSSocket } from 'node:tls';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { watchReachability } from './reachability.js';
@@ -247,7 +247,9 @@ describe('registration check against a real HTTPS server', () => {
   it('makes a whole TLS handshake at every call: no session of an earlier call is taken up again', async () => {
     const reused: boolean[] = [];
     server.handle((request, response) => {
-      reused.push((request.socket as TLSSocket).isSessionReused());
+      const { socket } = request;
+      assert.ok(socket instanceof TLSSocket);
+      reused.push(socket.isSessionReused());
       json(200, '[{"exists":false}]')(request, response);
     });
     // The server does take a session up again from a client that keeps it.
