@@ -2,7 +2,7 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { access, mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -23,20 +23,11 @@ export class ChromiumStartError extends Error {
   override readonly name = 'ChromiumStartError';
 }
 
-// Asked of every place on PATH while the start waits: a trip to the file system's
-// threads per place costs more than the system call itself.
+// Asked of every place on PATH, and of what a wrapper runs, while the start waits: a
+// trip to the file system's threads per place costs more than the system call itself.
 function canRun(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -50,7 +41,7 @@ async function isExecutable(file: string): Promise<boolean> {
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const configured = env.CHROME_PATH;
   if (configured !== undefined && configured !== '') {
-    if (await isExecutable(configured)) return configured;
+    if (canRun(configured)) return configured;
     throw new ChromiumNotFoundError(`CHROME_PATH is set to ${configured}, which is not an executable file`);
   }
   const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
@@ -58,7 +49,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     if (!canRun(candidate)) continue;
     // The wrapper's flags are not ours; its shared-memory rule is kept in chromiumArgs.
     const wrapped = await wrappedBinary(candidate, env);
-    return wrapped !== undefined && (await isExecutable(wrapped)) ? wrapped : candidate;
+    return wrapped !== undefined && canRun(wrapped) ? wrapped : candidate;
   }
   throw new ChromiumNotFoundError(
     `no Chromium found: looked for ${COMMAND_NAMES.join(', ')} on PATH (${folders.join(delimiter) || 'empty'}) ` +
