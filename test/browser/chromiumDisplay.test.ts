@@ -1,7 +1,8 @@
 // The Chromium display and its web views (headless), against loopback HTTPS servers.
 
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
@@ -403,6 +404,22 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     } finally {
       connection.send = send;
     }
+  });
+
+  it('writes none of the pages it showed into a browsing history on disk', async () => {
+    const earlier = new Set(await readdir(world.stateFolder));
+    const own = await world.openDisplay();
+    try {
+      void own.present({ kind: 'app', title: '', body: signageView(createSignageController(own, 'history01')) });
+      await attachedPage(own, (url) => url.endsWith('number=history01'));
+    } finally {
+      // Chromium writes its history database at the latest when it closes.
+      await own.close();
+    }
+    const folder = (await readdir(world.stateFolder)).find((name) => !earlier.has(name)) ?? '';
+    const history = await readFile(join(world.stateFolder, folder, 'profile', 'Default', 'History'));
+    assert.ok(history.length > 0, 'the history database is there');
+    assert.equal(history.includes('number=history01'), false);
   });
 
   it('asks for a render when the shown page\'s renderer crashes', async () => {

@@ -106,6 +106,10 @@ const KIOSK_FLAGS = [
   '--auto-reject-capture',
   // Hyperlink-auditing pings would reach any address, the refused one included.
   '--no-pings',
+  // V8's memory reducer answers the shell's few renders, once its page is idle, with full
+  // collections on the renderer's helper threads, seconds later (about 30 ms of CPU each
+  // time on a small box); ordinary collections still bound every page's heap.
+  '--js-flags=--no-memory-reducer',
   // The web view's own behaviour: its network-error page reloads when the network is back.
   '--enable-offline-auto-reload',
   // Keeps the "Chromium is out of date" bubble away on a box nobody updates.
@@ -216,6 +220,10 @@ function lockDownPreferences(preferences: Record<string, unknown>): void {
   // No incognito window, no spelling suggestions in a context menu.
   objectAt(preferences, 'incognito').mode_availability = 1;
   objectAt(preferences, 'browser').enable_spellchecking = false;
+  // No browsing history is kept: every page shown, a web view's load in the background
+  // included, would be written to the profile's history database seconds later, disk
+  // writes and CPU for a record that nothing on a display reads.
+  objectAt(preferences, 'history').saving_disabled = true;
 }
 
 /** Writes the preferences above into the profile's Preferences file, keeping the rest of it. */
