@@ -244,8 +244,8 @@ export async function prepareProfile(profile: string): Promise<void> {
 export async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
   const database = join(home, '.pki', 'nssdb');
   const stampFile = join(database, 'trusted-ca.pem');
-  const stamp = caFile === undefined ? undefined : await readFile(caFile, 'utf8');
-  if (stamp !== undefined && (await readFile(stampFile, 'utf8').catch(() => undefined)) === stamp) return;
+  const [stamp, stamped] = caFile === undefined ? [] : await Promise.all([readFile(caFile, 'utf8'), readFile(stampFile, 'utf8').catch(() => undefined)]);
+  if (stamp !== undefined && stamped === stamp) return;
   await rm(database, { recursive: true, force: true });
   if (caFile === undefined || stamp === undefined) return;
   await mkdir(database, { recursive: true, mode: 0o700 });
@@ -277,9 +277,12 @@ const NO_OTHER_APPLICATION: Readonly<Record<string, string>> = {
 export async function chromiumEnvironment(base: NodeJS.ProcessEnv, home: string): Promise<NodeJS.ProcessEnv> {
   const bin = join(home, 'bin');
   await mkdir(bin, { recursive: true, mode: 0o700 });
-  for (const [name, script] of Object.entries(NO_OTHER_APPLICATION)) {
-    await writeFile(join(bin, name), `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 });
-  }
+  // Side by side: the launch waits for the slowest of its file operations, not their sum.
+  await Promise.all(
+    Object.entries(NO_OTHER_APPLICATION).map(([name, script]) =>
+      writeFile(join(bin, name), `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 }),
+    ),
+  );
   const noApplication = join(bin, 'xdg-open');
   return {
     ...base,
