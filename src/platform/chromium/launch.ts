@@ -244,10 +244,13 @@ export async function prepareProfile(profile: string): Promise<void> {
 export async function prepareTrust(home: string, caFile: string | undefined): Promise<void> {
   const database = join(home, '.pki', 'nssdb');
   const stampFile = join(database, 'trusted-ca.pem');
-  const [stamp, stamped] = caFile === undefined ? [] : await Promise.all([readFile(caFile, 'utf8'), readFile(stampFile, 'utf8').catch(() => undefined)]);
-  if (stamp !== undefined && stamped === stamp) return;
+  if (caFile === undefined) {
+    await rm(database, { recursive: true, force: true });
+    return;
+  }
+  const [stamp, stamped] = await Promise.all([readFile(caFile, 'utf8'), readFile(stampFile, 'utf8').catch(() => undefined)]);
+  if (stamped === stamp) return;
   await rm(database, { recursive: true, force: true });
-  if (caFile === undefined || stamp === undefined) return;
   await mkdir(database, { recursive: true, mode: 0o700 });
   try {
     await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
