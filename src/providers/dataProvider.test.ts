@@ -487,5 +487,13 @@ describe('registration check against a real HTTPS server', () => {
       log.records.length = 0;
       await expectCheck({ failure: 'unknown', mentions: ['BODY_TOO_LARGE'] }, route, { ...DEFAULT_LIMITS, maxBodyBytes: 1000 });
     });
+
+    it("a redirect's GET on the kept connection is past connecting: a server slow to answer it runs into the call's limit", async () => {
+      server.handle((request, response) => {
+        if (request.url !== '/final') response.writeHead(302, { Location: '/final' }).end();
+      });
+      await expectCheck({ failure: 'unknown', mentions: ['CALL_TIME_LIMIT'] }, route, { ...DEFAULT_LIMITS, connectTimeoutMs: 200, callTimeLimitMs: 1200 });
+      assert.equal(new Set(server.requests.map((request) => request.socket)).size, 1, 'both GETs went on one connection');
+    });
   });
 });
