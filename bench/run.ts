@@ -16,7 +16,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium, launchChromium, type LaunchedChromium } from '../src/platform/chromium/launch.js';
+import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/chromium/launch.js';
 import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
 import { developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
@@ -156,10 +156,14 @@ const startDev = (home: string): Running =>
     programRoot,
   );
 
-/** The reference: the real binary with the program's flags, showing `url` from its first paint. */
-async function startReference(profileFolder: string, url: string): Promise<{ browser: LaunchedChromium; started: number }> {
-  const started = performance.now();
-  const browser = await launchChromium({
+/**
+ * The reference: the real binary with the program's flags, showing `url` from its first
+ * paint. A bare browser prepares nothing: its profile is readied before the clock starts,
+ * and the browser is spawned the moment it does, before this thread decodes another
+ * screenshot.
+ */
+async function startReference(profileFolder: string, url: string): Promise<{ browser: Promise<LaunchedChromium>; started: number }> {
+  const options = {
     executable,
     stateFolder: profileFolder,
     screen: { width: WIDTH, height: HEIGHT },
@@ -167,10 +171,15 @@ async function startReference(profileFolder: string, url: string): Promise<{ bro
     trustedCaFile: world.certificates.caFile,
     env: { ...process.env, DISPLAY: x.display },
     startUrl: url,
+  };
+  const prepared = await prepareLaunch(options);
+  const started = performance.now();
+  const browser = launchChromium(options, prepared).then((launched) => {
+    const entry = { stop: () => launched.close() };
+    alive.add(entry);
+    launched.process.once('exit', () => alive.delete(entry));
+    return launched;
   });
-  const entry = { stop: () => browser.close() };
-  alive.add(entry);
-  browser.process.once('exit', () => alive.delete(entry));
   return { browser, started };
 }
 
@@ -179,10 +188,10 @@ async function startReference(profileFolder: string, url: string): Promise<{ bro
  * program's start is watched: the screenshots load the X server while either browser starts.
  */
 async function referenceSeen(profileFolder: string, url: string, probe: (shot: Screenshot) => unknown): Promise<{ browser: LaunchedChromium; started: number; at: number }> {
-  const starting = startReference(profileFolder, url);
+  const { browser: starting, started } = await startReference(profileFolder, url);
   const seen = seenAt(x.display, probe, 30_000);
   seen.catch(() => undefined);
-  const [{ browser, started }, { at }] = await Promise.all([starting, seen]);
+  const [browser, { at }] = await Promise.all([starting, seen]);
   return { browser, started, at };
 }
 
@@ -286,11 +295,11 @@ async function referenceCycle(record: boolean): Promise<void> {
   await screenCleared();
   // Showing the signage page is measured on a browser that started with it, as a bare
   // kiosk would: the navigation above leaves the page it came from in the back-forward cache.
-  const shows = await startReference(referenceProfile, signageUrl);
+  const shows = await (await startReference(referenceProfile, signageUrl)).browser;
   await seenAt(x.display, isSignage, 30_000);
   await sleep(SETTLE_MS);
-  recordIdle('Signage', 1, await idleWindow(shows.browser.process.pid ?? -1, IDLE_MS));
-  await shows.browser.close();
+  recordIdle('Signage', 1, await idleWindow(shows.process.pid ?? -1, IDLE_MS));
+  await shows.close();
   await screenCleared();
 }
 
@@ -428,7 +437,9 @@ const method =
   `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
   'PSS counts pages shared with other processes in part, so other browsers running on the machine lower it; USS counts private pages only. ' +
   'The reference is the real browser binary with the flags the program passes (the same function builds them), showing the same ' +
-  'registration view as a static page and navigating to the same signage page on the same loopback server. ' +
+  'registration view as a static page and navigating to the same signage page on the same loopback server; its profile is readied ' +
+  "before its clock starts, so its start is the browser's alone. The program's first start includes the trust database for the " +
+  'development CA (two certutil runs), which a production start does not make. ' +
   `The whole run took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} minutes.`;
 const report = `# Benchmark results\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\n\n${machine.map((line) => `- ${line}`).join('\n')}\n\n${table}\n\n${method}\n\n${notes.join('\n\n')}\n`;
 console.log(`${table}\n\n${notes.join('\n')}`);
