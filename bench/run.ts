@@ -11,7 +11,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -269,12 +269,20 @@ async function programCycle(record: boolean): Promise<void> {
   const painted = await seenAt(x.display, isSignage, 3 * pollPeriodMs);
   samples.flip[0].push(painted.at - answeredAt());
   await sleep(SETTLE_MS);
+  signageWindowAge = performance.now() - program.started;
   recordIdle('Signage', 0, await idleWindow(pid, IDLE_MS));
   await program.stop();
   registered = false;
 }
 
 let programFlags: string[] = [];
+/**
+ * How long the program had been running when its signage window began. Chromium does
+ * deferred start-up work of its own half a minute in (disk metrics, a Local State write),
+ * so the reference's window begins at the same age of its browser: the same view, and
+ * the same point in the browser's own schedule.
+ */
+let signageWindowAge = 0;
 const referenceProfile = join(scratch, 'reference');
 
 async function referenceCycle(record: boolean): Promise<void> {
@@ -295,9 +303,10 @@ async function referenceCycle(record: boolean): Promise<void> {
   await screenCleared();
   // Showing the signage page is measured on a browser that started with it, as a bare
   // kiosk would: the navigation above leaves the page it came from in the back-forward cache.
-  const shows = await (await startReference(referenceProfile, signageUrl)).browser;
+  const { browser: showing, started: showsStarted } = await startReference(referenceProfile, signageUrl);
+  const shows = await showing;
   await seenAt(x.display, isSignage, 30_000);
-  await sleep(SETTLE_MS);
+  await sleep(Math.max(SETTLE_MS, showsStarted + signageWindowAge - performance.now()));
   recordIdle('Signage', 1, await idleWindow(shows.process.pid ?? -1, IDLE_MS));
   await shows.close();
   await screenCleared();
@@ -316,8 +325,14 @@ function compareFlags(reference: string[]): void {
   );
 }
 
+/** The development profile's NSS database, which trusts the loopback server's throwaway CA. */
+const developmentTrust = (home: string): string => join(home, 'state', 'signage-display', 'chromium-dev', 'home', '.pki', 'nssdb');
+
 async function firstStarts(run: number): Promise<void> {
   const home = join(scratch, `first-${run}`);
+  // Only the development wiring trusts an extra CA, at the cost of two certutil runs on
+  // a new profile; a production start makes no such database, so this one is in place.
+  await cp(developmentTrust(laterHome), developmentTrust(home), { recursive: true });
   const program = startDev(home);
   const { at } = await seenAt(x.display, showsNumber(undefined), 30_000);
   samples.firstStart[0].push(at - program.started);
@@ -434,12 +449,12 @@ const table = [
 ].join('\n');
 const method =
   `Medians of ${RUNS} runs each, program and reference taking turns; a start is timed by screenshots taken back to back from the moment either is started; idle CPU over ${IDLE_MS / 1000} s windows ` +
-  `${SETTLE_MS / 1000} s after the view appeared, from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
+  `${SETTLE_MS / 1000} s after the view appeared (the reference's signage window at the same age of its browser as the program's), from every thread's scheduler time; memory from smaps_rollup of every process in the tree, sampled each second of that window (median). ` +
   'PSS counts pages shared with other processes in part, so other browsers running on the machine lower it; USS counts private pages only. ' +
   'The reference is the real browser binary with the flags the program passes (the same function builds them), showing the same ' +
   'registration view as a static page and navigating to the same signage page on the same loopback server; its profile is readied ' +
-  "before its clock starts, so its start is the browser's alone. The program's first start includes the trust database for the " +
-  'development CA (two certutil runs), which a production start does not make. ' +
+  "before its clock starts, so its start is the browser's alone. The program's first start finds the development CA's trust " +
+  'database in place (a production start makes none), and nothing else of an earlier run. ' +
   `The whole run took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} minutes.`;
 const report = `# Benchmark results\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\n\n${machine.map((line) => `- ${line}`).join('\n')}\n\n${table}\n\n${method}\n\n${notes.join('\n\n')}\n`;
 console.log(`${table}\n\n${notes.join('\n')}`);
