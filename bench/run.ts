@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/chromium/launch.js';
 import { shellDocument, widgetHtml } from '../src/platform/chromium/shellPage.js';
-import { developmentBrowserArgs } from '../src/platform/index.js';
+import { defaultStateFolder, developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
 import { pollPeriodMs, signageServerHost } from '../src/settings.js';
 import { registrationView } from '../src/views/index.js';
@@ -326,7 +326,7 @@ function compareFlags(reference: string[]): void {
 }
 
 /** The development profile's NSS database, which trusts the loopback server's throwaway CA. */
-const developmentTrust = (home: string): string => join(home, 'state', 'signage-display', 'chromium-dev', 'home', '.pki', 'nssdb');
+const developmentTrust = (home: string): string => join(defaultStateFolder(programEnv(home)), 'chromium-dev', 'home', '.pki', 'nssdb');
 
 async function firstStarts(run: number): Promise<void> {
   const home = join(scratch, `first-${run}`);
