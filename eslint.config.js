@@ -17,8 +17,18 @@ const machineImports = {
     { group: ['undici', 'undici/*', 'qrcode', 'devtools-protocol', 'devtools-protocol/*'], message: 'Libraries are wrapped in src/platform/.' },
   ],
 };
+// The adapter's rooms: each is reached from outside only through its index.ts.
+const ROOMS = ['cdp', 'browser', 'pages', 'x11', 'https', 'system'];
+const roomZones = ROOMS.flatMap((room) =>
+  ['src/*.ts', 'src/platform/*.ts', ...ROOMS.filter((other) => other !== room).map((other) => `src/platform/${other}`)].map((target) => ({
+    target,
+    from: `src/platform/${room}`,
+    except: ['./index.ts'],
+    message: `Outside src/platform/${room}/, the program reaches it through its index.ts.`,
+  })),
+);
 const LOGIC = ['src/main.ts', 'src/settings.ts', 'src/views', 'src/providers', 'src/models', 'src/platform/ports'];
-const ADAPTERS = ['src/platform/chromium', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts'];
+const ADAPTERS = ['src/platform/cdp', 'src/platform/browser', 'src/platform/pages', 'src/platform/x11', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.tmp/'] },
@@ -39,6 +49,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: roomZones }] },
   },
   {
     files: LOGIC.map((path) => (path.endsWith('.ts') ? path : `${path}/**/*.ts`)),

@@ -4,15 +4,18 @@ import { describedServerHost, programVersion } from './commandLine.js';
 import type { AppServices } from './main.js';
 import { describeError, type PreferencesSource } from './platform/ports/index.js';
 // The launcher alone: the code that drives the browser loads while it starts.
-import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/chromium/launch.js';
+import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/browser/index.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
-// Module by module: the QR encoder's library, the HTTPS client and the crypto library load while the browser starts.
-import { allInOrder } from './platform/system/inOrder.js';
-import { AlreadyRunningError } from './platform/system/instanceLock.js';
-import { createLog } from './platform/system/log.js';
-import { defaultPreferencesFile, readStoredIdentifier } from './platform/system/preferencesFile.js';
-import { ensureWritableFolder, StateFolderError } from './platform/system/stateFolder.js';
-import { NoDisplayError, probeXScreen, XServerUnavailableError } from './platform/system/xScreen.js';
+import {
+  allInOrder,
+  AlreadyRunningError,
+  createLog,
+  defaultPreferencesFile,
+  ensureWritableFolder,
+  readStoredIdentifier,
+  StateFolderError,
+} from './platform/system/index.js';
+import { NoDisplayError, probeXScreen, XServerUnavailableError } from './platform/x11/index.js';
 // The verdict module alone: the screens' logic loads while the browser starts.
 import { requestVerdict } from './views/signageView.js';
 
@@ -49,7 +52,7 @@ export function exitOnStartFailure(error: unknown): never {
 
 /** The same derivation as the main screen's: the first 10 hexadecimal digits of SHA-256 over the identifier. */
 async function deviceNumberOf(uuid: string): Promise<string> {
-  const { sha256Hex } = await import('./platform/system/crypto.js');
+  const { sha256Hex } = await import('./platform/system/index.js');
   return sha256Hex(uuid).slice(0, 10);
 }
 
@@ -112,7 +115,7 @@ async function startRecord(
  */
 async function prepareFirstFrames(preferences: PreferencesSource): Promise<void> {
   try {
-    const [{ encodeQr }, stored] = await Promise.all([import('./platform/system/qrEncoder.js'), preferences()]);
+    const [{ encodeQr }, stored] = await Promise.all([import('./platform/system/index.js'), preferences()]);
     const identifier = stored.getString('uniqueID');
     for (const uuid of ['', ...(identifier === undefined ? [] : [identifier])]) encodeQr(await deviceNumberOf(uuid));
   } catch {

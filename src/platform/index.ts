@@ -3,8 +3,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SupervisedDisplay } from './chromium/index.js';
-import { launchChromium, prepareLaunch } from './chromium/launch.js';
+import type { SupervisedDisplay } from './browser/index.js';
+import { launchChromium, prepareLaunch } from './browser/index.js';
 import type { NetworkRoute } from './https/index.js';
 import type { HttpsClient } from './ports/https.js';
 import type { IdentitySources } from './ports/identity.js';
@@ -12,15 +12,21 @@ import type { Log } from './ports/log.js';
 import type { PreferencesSource } from './ports/preferences.js';
 import type { QrEncoder } from './ports/qr.js';
 import type { RequestRule } from './ports/webView.js';
-// Module by module rather than through system/index.js, which also loads the QR
-// encoder's library: that, and the HTTPS client's, load while the browser starts.
-import { allInOrder } from './system/inOrder.js';
-import { acquireInstanceLock } from './system/instanceLock.js';
-import { createLog, rateLimited } from './system/log.js';
-import { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './system/preferencesFile.js';
-import { keepScreenAwake } from './system/screenSaver.js';
-import { reportUncaughtErrors } from './system/uncaught.js';
-import { probeXScreen, type ScreenSize } from './system/xScreen.js';
+import {
+  acquireInstanceLock,
+  allInOrder,
+  createLog,
+  defaultPreferencesFile,
+  encodeQr,
+  jsonFilePreferences,
+  keepScreenAwake,
+  randomUuidV4,
+  rateLimited,
+  reportUncaughtErrors,
+  sha256Hex,
+  xdgHome,
+} from './system/index.js';
+import { probeXScreen, type ScreenSize } from './x11/index.js';
 
 export interface Platform {
   readonly log: Log;
@@ -106,7 +112,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
   const launched = first.catch(() => undefined);
   // Loading is work on this thread, which the launch's own steps need until it has spawned.
   await Promise.race([browserSpawned, launched]);
-  const { ChromiumDisplay, SupervisedDisplay } = await import('./chromium/index.js');
+  const [{ ChromiumDisplay }, { SupervisedDisplay }] = await Promise.all([import('./pages/index.js'), import('./browser/index.js')]);
   const opening = SupervisedDisplay.open(async () => {
     const started = first;
     first = undefined;
@@ -114,11 +120,9 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     return ChromiumDisplay.open({ ...launchOptions, screen: size, ...(started === undefined ? {} : { started }) });
   }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
-  const [display, [https, qr, crypto], extraCaPem] = await Promise.all([
+  const [display, [https], extraCaPem] = await Promise.all([
     opening,
-    browserSpawned.then(() =>
-      Promise.all([import('./https/index.js'), import('./system/qrEncoder.js'), import('./system/crypto.js'), ...(alsoLoad === undefined ? [] : [alsoLoad(preferences)])]),
-    ),
+    browserSpawned.then(() => Promise.all([import('./https/index.js'), ...(alsoLoad === undefined ? [] : [alsoLoad(preferences)])])),
     route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
     keepScreenAwake(log),
     // Read now, so that the installation's number is at hand for the first render.
@@ -135,8 +139,8 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     display,
     webViews: display,
     preferences,
-    identity: { sha256Hex: crypto.sha256Hex, randomUuid: crypto.randomUuidV4 },
-    encodeQr: qr.encodeQr,
+    identity: { sha256Hex, randomUuid: randomUuidV4 },
+    encodeQr,
     newHttpsClient: () => https.createHttpsClient(networkRoute),
     close: async () => {
       await display.close();

@@ -4,8 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
-import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import type { ScreenSize } from '../../src/platform/browser/index.js';
+import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';

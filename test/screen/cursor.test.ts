@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
-import { X11Connection } from '../../src/platform/chromium/x11.js';
+import { X11Connection } from '../../src/platform/x11/connection.js';
 import { startDevProgram } from '../support/program.js';
 import { qrText, screenshot, startXvfb, type XServer } from '../support/xvfb.js';
 

@@ -9,7 +9,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';

@@ -7,9 +7,9 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ScreenSize } from '../../src/platform/chromium/browserWindow.js';
-import type { ReloadDelays } from '../../src/platform/chromium/failedPageReload.js';
-import { ChromiumDisplay } from '../../src/platform/chromium/index.js';
+import type { ScreenSize } from '../../src/platform/browser/index.js';
+import type { ReloadDelays } from '../../src/platform/pages/failedPageReload.js';
+import { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
 import { requestVerdict } from '../../src/views/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';

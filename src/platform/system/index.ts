@@ -1,3 +1,4 @@
+export { allInOrder } from './inOrder.js';
 export { randomUuidV4, sha256Hex } from './crypto.js';
 export { acquireInstanceLock, AlreadyRunningError } from './instanceLock.js';
 export { connectedToJournal, createLog, rateLimited } from './log.js';
@@ -5,5 +6,4 @@ export { defaultPreferencesFile, jsonFilePreferences, readStoredIdentifier, xdgH
 export { ensureWritableFolder, StateFolderError } from './stateFolder.js';
 export { encodeQr } from './qrEncoder.js';
 export { keepScreenAwake } from './screenSaver.js';
-export { NoDisplayError, probeXScreen, XServerUnavailableError, type ScreenSize } from './xScreen.js';
 export { reportUncaughtErrors } from './uncaught.js';

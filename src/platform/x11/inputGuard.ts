@@ -12,7 +12,7 @@
 // shortcuts such as Ctrl+C/V/X/Z/A) reaches the page as before.
 
 import type { Log } from '../ports/log.js';
-import { X11Connection } from './x11.js';
+import { X11Connection } from './connection.js';
 
 const SHIFT = 1;
 const LOCK = 2;

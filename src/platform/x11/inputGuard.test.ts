@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { hideCursorAtRest } from './keyboard.js';
+import { hideCursorAtRest } from './inputGuard.js';
 
 const XFIXES = 140;
 const XFIXES_FIRST_EVENT = 87;

@@ -1,7 +1,7 @@
 // Which web view owns which page target, frame and session of the browser.
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../cdp/index.js';
 import { isOpenedWindow } from './browserPolicy.js';
 import { guardSession, type AttachedSession, type ChromiumWebView } from './chromiumWebView.js';
 

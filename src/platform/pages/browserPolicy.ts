@@ -3,7 +3,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage, type Log } from '../ports/log.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../cdp/index.js';
 
 // Refused for every origin, without a prompt: every permission Chromium 156 knows by name.
 const DENIED_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpConnection, CdpProtocolError } from './cdp.js';
+import { CdpClosedError, CdpCommandError, CdpConnection, CdpProtocolError } from './connection.js';
 
 interface Sent {
   readonly id: number;

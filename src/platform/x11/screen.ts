@@ -1,7 +1,7 @@
 // The X server the display is to appear on, asked before Chromium starts: whether
 // it is there at all, and the size of its screen.
 
-import { X11Connection } from '../chromium/x11.js';
+import { X11Connection } from './connection.js';
 import { errorMessage } from '../ports/log.js';
 
 export interface ScreenSize {

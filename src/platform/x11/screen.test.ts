@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startXvfb, type XServer } from '../../../test/support/xvfb.js';
-import { NoDisplayError, probeXScreen, XServerUnavailableError } from './xScreen.js';
+import { NoDisplayError, probeXScreen, XServerUnavailableError } from './screen.js';
 
 describe('the X screen before the browser starts', () => {
   let x: XServer;

@@ -6,8 +6,8 @@ import { mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
-import { coveringWindow, deviceScale } from './browserWindow.js';
-import { CdpConnection } from './cdp.js';
+import { coveringWindow, deviceScale } from './geometry.js';
+import { CdpConnection } from '../cdp/index.js';
 import { wrappedBinary } from './wrapper.js';
 
 const run = promisify(execFile);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { coveringWindow, deviceScale, logicalScreen } from './browserWindow.js';
+import { coveringWindow, deviceScale, logicalScreen } from './geometry.js';
 
 describe('the screen in logical pixels', () => {
   // Screen, scale, logical screen, window that covers it (one unit more each way).

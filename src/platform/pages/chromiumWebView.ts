@@ -7,8 +7,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorMessage, type Log } from '../ports/log.js';
 import type { LoadRequest, NavigationDelegate, PausedRequest, WebViewController, WebViewSettings } from '../ports/webView.js';
-import { pageMetrics, type ScreenSize } from './browserWindow.js';
-import type { CdpConnection } from './cdp.js';
+import { pageMetrics, type ScreenSize } from '../browser/index.js';
+import type { CdpConnection } from '../cdp/index.js';
 import { FailedPageReload, type ReloadDelays } from './failedPageReload.js';
 import { HIDDEN_CURSOR_SOURCE, PAGE_GUARD_SOURCE } from './pageGuard.js';
 import { SerialQueue } from './serialQueue.js';

@@ -4,12 +4,12 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../cdp/index.js';
 import { FILE_CHOOSER_CANCELLED, within, type AttachedSession } from './chromiumWebView.js';
 import { HIDDEN_CURSOR_SOURCE, SHELL_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
 import type { ShellServer } from './requestGate.js';
-import { pageMetrics, type ScreenSize } from './browserWindow.js';
+import { pageMetrics, type ScreenSize } from '../browser/index.js';
 
 interface ShellPage {
   readonly targetId: string;

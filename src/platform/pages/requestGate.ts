@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
 import type { PausedRequest, RequestRule } from '../ports/webView.js';
 import { isSpeculative } from './browserPolicy.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../cdp/index.js';
 import type { TargetRegistry } from './targetRegistry.js';
 
 export interface ShellServer {

@@ -1,0 +1,3 @@
+// What the browser shows: the display of our shell page and the web views, and the
+// policy that holds every page to them.
+export { ChromiumDisplay, type ChromiumDisplayOptions } from './chromiumDisplay.js';
