@@ -23,16 +23,15 @@ export class TunnellingAgent extends Agent {
   override createConnection(options: RequestOptions, callback?: (error: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     const { tunnel } = options as { tunnel?: Tunnel };
     if (tunnel === undefined || callback === undefined) return super.createConnection(options, callback);
-    const authority = `${(options.host ?? '').includes(':') ? `[${options.host ?? ''}]` : (options.host ?? '')}:${options.port ?? 443}`;
+    const host = options.host ?? '';
+    const authority = `${host.includes(':') ? `[${host}]` : host}:${options.port ?? 443}`;
     openTunnel(tunnel, authority)
       // The TLS options as given, host and server name included; only the transport is the tunnel.
-      .then((socket) => super.createConnection({ ...options, socket } as RequestOptions))
-      .then(
-        (secured) => {
-          if (secured === null || secured === undefined) throw new Error('no TLS socket was made over the tunnel');
-          callback(null, secured);
-        },
-      )
+      .then((socket) => {
+        const secured = super.createConnection({ ...options, socket } as RequestOptions);
+        if (secured === null || secured === undefined) throw new Error('no TLS socket was made over the tunnel');
+        callback(null, secured);
+      })
       .catch((error: unknown) => {
         callback(error instanceof Error ? error : new Error(String(error)), undefined as unknown as Duplex);
       });
