@@ -164,7 +164,7 @@ class JsonFileStore implements PreferencesStore {
   /**
    * A hard link keeps the damaged bytes under the new name while the file itself is
    * replaced atomically, so no moment is without a preferences file; a rename is the
-   * fallback where links are not supported.
+   * fallback where links are not supported, and for a folder, which cannot be linked.
    */
   async #keepDamagedAside(): Promise<void> {
     const aside = this.#aside;

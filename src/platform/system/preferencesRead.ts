@@ -5,7 +5,9 @@
 
 import { constants, type Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { errorMessage } from '../ports/log.js';
+import { remedyFor } from './diskFault.js';
 
 /** The program writes a few hundred bytes; a file larger than this is not its own. */
 export const MAX_PREFERENCES_BYTES = 1024 * 1024;
@@ -32,6 +34,12 @@ function typeOf(stats: Stats): string {
   return 'not a regular file';
 }
 
+/** "EACCES: permission denied"; a failing disk also says what mends it. */
+function readFault(error: unknown, file: string): string {
+  if ((error as NodeJS.ErrnoException).code === 'EIO') return `EIO: ${remedyFor(error, dirname(file))}`;
+  return errorMessage(error).replace(/, (open|read)\b.*$/, '');
+}
+
 const notRegular = (stats: Stats): FileRead => ({ kind: 'unreadable', why: `it is ${typeOf(stats)}, not a regular file` });
 
 /**
@@ -51,7 +59,7 @@ export async function readBounded(file: string): Promise<FileRead> {
     // A socket cannot be opened at all (ENXIO).
     const stats = await stat(file).catch(() => undefined);
     if (stats !== undefined && !stats.isFile()) return notRegular(stats);
-    return { kind: 'unreadable', why: `it cannot be opened (${errorMessage(error).replace(/, open .*$/, '')})` };
+    return { kind: 'unreadable', why: `it cannot be opened (${readFault(error, file)})` };
   }
   try {
     const stats = await handle.stat();
@@ -67,7 +75,7 @@ export async function readBounded(file: string): Promise<FileRead> {
     }
     return { kind: 'read', bytes: Buffer.from(buffer.subarray(0, Math.min(filled, limit))), whole: filled <= limit };
   } catch (error) {
-    return { kind: 'unreadable', why: `it cannot be read (${errorMessage(error).replace(/, read$/, '')})` };
+    return { kind: 'unreadable', why: `it cannot be read (${readFault(error, file)})` };
   } finally {
     await handle.close().catch(() => undefined);
   }
