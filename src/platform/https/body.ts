@@ -42,6 +42,8 @@ export async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?:
   const tooLarge = (): Error => {
     const error = new CheckError('BODY_TOO_LARGE', `the answer's body exceeds ${limit} bytes`);
     body.destroy(error);
+    // A resizable buffer's pages go back only when it is collected, which an idle heap seldom is; shrunk, at once.
+    big?.resize(0);
     return error;
   };
   const chunks: Buffer[] = [];
