@@ -1,0 +1,80 @@
+// The command line Chromium starts with: a kiosk whose only way in is the DevTools pipe.
+
+import { statfs } from 'node:fs/promises';
+import { coveringWindow, deviceScale } from './geometry.js';
+
+const KIOSK_FLAGS = [
+  '--kiosk',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--noerrdialogs',
+  '--hide-crash-restore-bubble',
+  '--password-store=basic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--disable-field-trial-config',
+  '--disable-search-engine-choice-screen',
+  '--overscroll-history-navigation=0',
+  '--auto-reject-capture',
+  // Hyperlink-auditing pings would reach any address, the refused one included.
+  '--no-pings',
+  // V8's memory reducer answers the shell's few renders, once its page is idle, with full
+  // collections on the renderer's helper threads, seconds later (about 30 ms of CPU each
+  // time on a small box); ordinary collections still bound every page's heap.
+  '--js-flags=--no-memory-reducer',
+  // The web view's own behaviour: its network-error page reloads when the network is back.
+  '--enable-offline-auto-reload',
+  // Keeps the "Chromium is out of date" bubble away on a box nobody updates.
+  '--simulate-outdated-no-au=Tue, 31 Dec 2099 23:59:59 GMT',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,' +
+    'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,WebUIOmniboxPopup,' +
+    'WebUIOmniboxAimPopup,SpareRendererForSitePerProcess,' +
+    // Navigations go where the page sends them: no silent upgrade of http to https.
+    'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+];
+
+/**
+ * Debian's wrapper, which we bypass, moves Chromium's shared memory out of a small
+ * /dev/shm (containers, small boards); renderers crash there otherwise.
+ */
+export async function smallSharedMemory(): Promise<boolean> {
+  try {
+    const stats = await statfs('/dev/shm');
+    return stats.bavail * stats.bsize < 1024 ** 3;
+  } catch {
+    return true;
+  }
+}
+
+/** What the flags depend on besides the profile. */
+export interface FlagOptions {
+  /** Pixel size of the screen, when known, so the window covers it without a window manager. */
+  readonly screen?: { readonly width: number; readonly height: number } | undefined;
+  readonly headless?: boolean;
+  readonly extraArgs?: readonly string[];
+  /** The first page's address; the program lays out its own page over the pipe. */
+  readonly startUrl?: string;
+}
+
+export function chromiumArgs(options: FlagOptions, profile: string, lowSharedMemory = false): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, ...KIOSK_FLAGS];
+  if (lowSharedMemory) args.push('--disable-dev-shm-usage');
+  if (options.headless === true) args.push('--headless=new');
+  if (options.screen !== undefined) {
+    // Everything is drawn at the screen's density, the shell and every page alike; window
+    // sizes are then in logical pixels. Without a window manager kiosk mode gives a small
+    // window, so the window is placed and sized to cover the screen by itself.
+    const scale = deviceScale(options.screen);
+    const window = coveringWindow(options.screen, scale);
+    args.push(`--force-device-scale-factor=${scale}`, '--window-position=0,0', `--window-size=${window.width},${window.height}`);
+  }
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []), options.startUrl ?? 'about:blank');
+  return args;
+}
