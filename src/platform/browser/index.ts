@@ -11,3 +11,4 @@ export {
   type PreparedLaunch,
 } from './launch.js';
 export { SupervisedDisplay, type SupervisedBrowser } from './supervisedDisplay.js';
+export { DEBIAN_TRUST_STORE, type SystemTrustStore } from './trust.js';

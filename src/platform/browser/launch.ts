@@ -8,7 +8,7 @@ import { CdpConnection } from '../cdp/index.js';
 import { chromiumEnvironment } from './environment.js';
 import { chromiumArgs, smallSharedMemory, type FlagOptions } from './flags.js';
 import { prepareProfile } from './profile.js';
-import { prepareTrust } from './trust.js';
+import { prepareTrust, type SystemTrustStore } from './trust.js';
 
 /** Chromium was run but never answered on the DevTools pipe. */
 export class ChromiumStartError extends Error {
@@ -21,6 +21,8 @@ export interface LaunchOptions extends FlagOptions {
   readonly stateFolder: string;
   /** Development only: CA certificates the browser trusts besides the system's. */
   readonly trustedCaFile?: string;
+  /** Where the system's trusted CAs are, when not where Debian keeps them. */
+  readonly systemTrust?: SystemTrustStore;
   readonly env?: NodeJS.ProcessEnv;
   /** Told as soon as the browser's process is started, before it answers. */
   readonly onSpawned?: () => void;
@@ -45,7 +47,7 @@ export interface PreparedLaunch {
 }
 
 /** Everything a launch does before the browser's process starts, none of which needs the screen or the binary. */
-export async function prepareLaunch(options: Pick<LaunchOptions, 'stateFolder' | 'trustedCaFile' | 'env'>): Promise<PreparedLaunch> {
+export async function prepareLaunch(options: Pick<LaunchOptions, 'stateFolder' | 'trustedCaFile' | 'systemTrust' | 'env'>): Promise<PreparedLaunch> {
   const profile = join(options.stateFolder, 'profile');
   const home = join(options.stateFolder, 'home');
   await mkdir(home, { recursive: true, mode: 0o700 });
@@ -53,7 +55,7 @@ export async function prepareLaunch(options: Pick<LaunchOptions, 'stateFolder' |
     chromiumEnvironment(options.env ?? process.env, home),
     smallSharedMemory(),
     prepareProfile(profile),
-    prepareTrust(home, options.trustedCaFile),
+    prepareTrust(home, options.trustedCaFile, options.systemTrust),
   ]);
   return { profile, env, lowSharedMemory };
 }
