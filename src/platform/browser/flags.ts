@@ -2,6 +2,7 @@
 
 import { statfs } from 'node:fs/promises';
 import { coveringWindow, deviceScale } from './geometry.js';
+import { proxyArgs } from './proxy.js';
 
 const KIOSK_FLAGS = [
   '--kiosk',
@@ -60,12 +61,15 @@ export interface FlagOptions {
   readonly extraArgs?: readonly string[];
   /** The first page's address; the program lays out its own page over the pipe. */
   readonly startUrl?: string;
+  /** The program's environment, which names the proxy if there is one. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export function chromiumArgs(options: FlagOptions, profile: string, lowSharedMemory = false): string[] {
   const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, ...KIOSK_FLAGS];
   if (lowSharedMemory) args.push('--disable-dev-shm-usage');
   if (options.headless === true) args.push('--headless=new');
+  args.push(...proxyArgs(options.env ?? process.env));
   if (options.screen !== undefined) {
     // Everything is drawn at the screen's density, the shell and every page alike; window
     // sizes are then in logical pixels. Without a window manager kiosk mode gives a small

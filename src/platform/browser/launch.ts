@@ -23,7 +23,6 @@ export interface LaunchOptions extends FlagOptions {
   readonly trustedCaFile?: string;
   /** Where the system's trusted CAs are, when not where Debian keeps them. */
   readonly systemTrust?: SystemTrustStore;
-  readonly env?: NodeJS.ProcessEnv;
   /** Told as soon as the browser's process is started, before it answers. */
   readonly onSpawned?: () => void;
 }
