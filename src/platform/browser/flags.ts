@@ -1,7 +1,9 @@
 // The command line Chromium starts with: a kiosk whose only way in is the DevTools pipe.
 
 import { statfs } from 'node:fs/promises';
+import { join } from 'node:path';
 import { coveringWindow, deviceScale } from './geometry.js';
+import { NO_MODELS_MANIFEST } from './profile.js';
 import { proxyArgs } from './proxy.js';
 
 const KIOSK_FLAGS = [
@@ -37,7 +39,13 @@ const KIOSK_FLAGS = [
     'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,WebUIOmniboxPopup,' +
     'WebUIOmniboxAimPopup,SpareRendererForSitePerProcess,' +
     // Navigations go where the page sends them: no silent upgrade of http to https.
-    'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,' +
+    // Google's time service, asked at every start over plain HTTP.
+    'NetworkTimeServiceQuerying',
+  // Google sign-in's account check (ListAccounts) runs at every start, signed in or not,
+  // and no switch or preference stops it: it is sent to a port that Chromium itself
+  // refuses to connect to (ERR_UNSAFE_PORT), so nothing leaves the browser.
+  '--gaia-url=http://127.0.0.1:9/',
 ];
 
 /**
@@ -66,7 +74,14 @@ export interface FlagOptions {
 }
 
 export function chromiumArgs(options: FlagOptions, profile: string, lowSharedMemory = false): string[] {
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, ...KIOSK_FLAGS];
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    ...KIOSK_FLAGS,
+    // The on-device models' manifest is fetched from Google's update service at every
+    // start, the component switch notwithstanding; an empty manifest of our own stands in.
+    `--optimization-guide-manifest-override=${join(profile, NO_MODELS_MANIFEST)}`,
+  ];
   if (lowSharedMemory) args.push('--disable-dev-shm-usage');
   if (options.headless === true) args.push('--headless=new');
   args.push(...proxyArgs(options.env ?? process.env));

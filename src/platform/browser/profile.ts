@@ -76,7 +76,14 @@ function lockDownPreferences(preferences: Record<string, unknown>): void {
   // included, would be written to the profile's history database seconds later, disk
   // writes and CPU for a record that nothing on a display reads.
   objectAt(preferences, 'history').saving_disabled = true;
+  // Nothing is sent to Google on the browser's own account: no Safe Browsing lookups or
+  // reports, no search suggestions (nor the connection made ahead of them).
+  objectAt(preferences, 'safebrowsing').enabled = false;
+  objectAt(preferences, 'search').suggest_enabled = false;
 }
+
+/** The file, in the profile, that the browser is told holds its on-device models' manifest: none. */
+export const NO_MODELS_MANIFEST = 'no-on-device-models.json';
 
 /** Writes the preferences above into the profile's Preferences file, keeping the rest of it. */
 export async function prepareProfile(profile: string): Promise<void> {
@@ -85,5 +92,5 @@ export async function prepareProfile(profile: string): Promise<void> {
   const file = join(folder, 'Preferences');
   const preferences = await readJsonObject(file);
   lockDownPreferences(preferences);
-  await writeFile(file, JSON.stringify(preferences));
+  await Promise.all([writeFile(file, JSON.stringify(preferences)), writeFile(join(profile, NO_MODELS_MANIFEST), '{}\n')]);
 }
