@@ -41,7 +41,14 @@ const KIOSK_FLAGS = [
     // Navigations go where the page sends them: no silent upgrade of http to https.
     'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,' +
     // Google's time service, asked at every start over plain HTTP.
-    'NetworkTimeServiceQuerying',
+    'NetworkTimeServiceQuerying,' +
+    // Browser features with windows or panels of their own: document picture-in-picture
+    // (the page's API is gone with it), a video's picture-in-picture started by the
+    // browser when its tab is hidden (as the views' tabs are), reading mode and Lens in
+    // the side panel, "Help me write", the assistant's panel. Split view and tab search
+    // have no switch in this Chromium; their keys are held instead.
+    'DocumentPictureInPictureAPI,BrowserInitiatedAutomaticPictureInPicture,AutoPictureInPictureVideoHeuristics,' +
+    'ReadAnything,LensOverlay,Compose,Glic',
   // Google sign-in's account check (ListAccounts) runs at every start, signed in or not,
   // and no switch or preference stops it: it is sent to a port that Chromium itself
   // refuses to connect to (ERR_UNSAFE_PORT), so nothing leaves the browser.
