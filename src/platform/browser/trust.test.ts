@@ -32,7 +32,8 @@ describe("the browser's trusted CAs", () => {
     store = { bundle: join(folder, 'ca-certificates.crt'), distributed: join(folder, 'mozilla') };
     await mkdir(store.distributed);
     await writeFile(join(store.distributed, 'Shipped_Root.crt'), pem.distributed);
-    await writeFile(join(folder, 'development.pem'), `${pem.firstDevelopment}\n${pem.secondDevelopment}`);
+    // Two CAs of its own, and one that the system's store holds too.
+    await writeFile(join(folder, 'development.pem'), `${pem.firstDevelopment}\n${pem.secondDevelopment}${pem.added}`);
   });
   after(async () => {
     await rm(folder, { recursive: true, force: true });

@@ -78,6 +78,7 @@ export async function prepareTrust(home: string, caFile: string | undefined, sto
     caFile === undefined ? [] : readFile(caFile, 'utf8').then(pemCertificates),
   ]);
   if (caFile !== undefined && development.length === 0) throw new Error(`${caFile} holds no PEM certificate for the browser to trust`);
+  // A CA in both is added twice; NSS keeps one entry, under its first name.
   const trusted = [
     ...system.map((body, i) => ({ body, nickname: `system CA ${i + 1}` })),
     ...development.map((body, i) => ({ body, nickname: `development CA ${i + 1}` })),
@@ -91,17 +92,24 @@ export async function prepareTrust(home: string, caFile: string | undefined, sto
 
 async function importCas(database: string, trusted: readonly { readonly body: string; readonly nickname: string }[]): Promise<void> {
   await mkdir(database, { recursive: true, mode: 0o700 });
-  const file = (i: number): string => join(database, `ca-${i}.pem`);
-  await Promise.all(trusted.map(({ body }, i) => writeFile(file(i), asPem(body))));
+  // Run in the database's folder, the batch names its files without a path to quote.
+  const file = (i: number): string => `ca-${i}.pem`;
+  await Promise.all(trusted.map(({ body }, i) => writeFile(join(database, file(i)), asPem(body))));
   // One certutil run adds them all: a box's store may hold a hundred CAs or more.
-  const batch = join(database, 'import');
-  await writeFile(batch, trusted.map(({ nickname }, i) => `-A -n "${nickname}" -t C,, -i "${file(i)}"\n`).join(''));
+  await writeFile(join(database, 'import'), trusted.map(({ nickname }, i) => `-A -n "${nickname}" -t C,, -i ${file(i)}\n`).join(''));
+  const certutil = (...args: string[]): Promise<unknown> => run('certutil', ['-d', 'sql:.', ...args], { cwd: database });
   try {
-    await run('certutil', ['-d', `sql:${database}`, '-N', '--empty-password']);
-    await run('certutil', ['-d', `sql:${database}`, '-B', '-i', batch]);
+    await certutil('-N', '--empty-password');
+    await certutil('-B', '-i', 'import');
   } catch (error) {
-    throw new Error("trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)", { cause: error });
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new Error(
+      missing
+        ? "trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)"
+        : `NSS's certutil could not add the trusted CAs to the browser's database in ${database}`,
+      { cause: error },
+    );
   } finally {
-    await Promise.all([batch, ...trusted.map((_, i) => file(i))].map((made) => rm(made, { force: true })));
+    await Promise.all(['import', ...trusted.map((_, i) => file(i))].map((made) => rm(join(database, made), { force: true })));
   }
 }
