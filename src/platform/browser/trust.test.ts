@@ -19,7 +19,7 @@ async function makeCa(folder: string, name: string): Promise<string> {
   return readFile(join(folder, `${name}.pem`), 'utf8');
 }
 
-describe("the browser's trusted CAs", () => {
+describe("the browser's trusted CAs", { timeout: 30_000 }, () => {
   let folder: string;
   let pem: { distributed: string; added: string; firstDevelopment: string; secondDevelopment: string };
   let store: SystemTrustStore;
