@@ -16,7 +16,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/launch.js';
+import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/index.js';
 import { shellDocument, widgetHtml } from '../src/platform/pages/shellPage.js';
 import { defaultStateFolder, developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
