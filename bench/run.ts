@@ -200,9 +200,9 @@ async function bareNavigation(browser: LaunchedChromium, url: string): Promise<n
   const { targetInfos } = await browser.connection.send('Target.getTargets');
   const page = targetInfos.find((target) => target.type === 'page');
   if (page === undefined) throw new Error('the reference has no page');
-  const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const session = await browser.connection.attach(page.targetId);
   const started = performance.now();
-  await browser.connection.send('Page.navigate', { url }, sessionId);
+  await session.send('Page.navigate', { url });
   const { at } = await seenAt(x.display, isSignage, 30_000);
   return at - started;
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
@@ -33,9 +34,9 @@ async function showSignage(display: ChromiumDisplay, number: string): Promise<Pa
 /** The page target whose address `matches`, once its document has loaded. */
 async function attachedPage(display: ChromiumDisplay, matches: (url: string) => boolean): Promise<Page> {
   const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && matches(info.url)), 'the page');
-  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   };
@@ -48,7 +49,7 @@ async function attachedPage(display: ChromiumDisplay, matches: (url: string) => 
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
       );
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await display.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
+        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
     },
   };
@@ -300,7 +301,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('shows the frame\'s white where the page draws nothing', async () => {
     const shown = await signagePage('<p style="margin:0">x</p>');
-    const { data } = await display.connection.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } }, await sessionOf(display, shown.targetId));
+    const { data } = await (await sessionOf(display, shown.targetId)).send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } });
     const { PNG } = await import('pngjs');
     const image = PNG.sync.read(Buffer.from(data, 'base64'));
     assert.deepEqual([...image.data.subarray(0, 4)], [255, 255, 255, 255]);
@@ -336,8 +337,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
     const session = await sessionOf(display, shell.targetId);
     const text = (): Promise<string> =>
-      display.connection
-        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true }, session)
+      session
+        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true })
         .then(({ result }) => String(result.value))
         .catch(() => '');
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
@@ -348,7 +349,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         resolve();
       });
     });
-    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    session.send('Page.crash').catch(() => undefined);
     await crashed;
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
   });
@@ -373,7 +374,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(again !== undefined && again !== before[0], 'a new page');
     const session = await sessionOf(display, again);
     const text = (): Promise<string> =>
-      display.connection.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }, session).then(({ result }) => String(result.value));
+      session.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }).then(({ result }) => String(result.value));
     await until(async () => ((await text()).includes('shell again') ? true : undefined), 'the view in the new shell page');
     assert.equal((await shellPages()).length, 1, 'one shell page');
     await until(async () => ((await pageTargets(display)).some((info) => info.targetId === shown.targetId) ? undefined : true), 'the web page to close');
@@ -428,13 +429,12 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const shown = await signagePage('<p>crash me</p>');
     const session = await sessionOf(display, shown.targetId);
     // The renderer dies before it can answer.
-    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    session.send('Page.crash').catch(() => undefined);
     await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
     assert.equal(lost, 1);
   });
 });
 
-async function sessionOf(display: ChromiumDisplay, targetId: string): Promise<string> {
-  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId, flatten: true });
-  return sessionId;
+function sessionOf(display: ChromiumDisplay, targetId: string): Promise<CdpSession> {
+  return display.connection.attach(targetId);
 }

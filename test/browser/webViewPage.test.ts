@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ScreenSize } from '../../src/platform/browser/index.js';
+import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
@@ -14,7 +15,7 @@ const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
 
 interface Page {
   readonly targetId: string;
-  readonly sessionId: string;
+  readonly session: CdpSession;
   evaluate<T>(expression: string): Promise<T>;
 }
 
@@ -24,14 +25,14 @@ async function pageAt(display: ChromiumDisplay, url: string, ready = 'document.r
     const { targetInfos } = await display.connection.send('Target.getTargets');
     return targetInfos.find((info) => info.type === 'page' && info.url === url);
   }, `a page at ${url}`);
-  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   };
   await until(async () => ((await evaluate<boolean>(ready).catch(() => false)) ? true : undefined), `the page at ${url} to be ready`);
-  return { targetId: target.targetId, sessionId, evaluate };
+  return { targetId: target.targetId, session, evaluate };
 }
 
 /** One render, as the main screen makes it: a new controller loading `number`, shown or hidden. */
@@ -130,7 +131,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
         pages.set(number, { body: html(head, '<p>pinch me</p>') });
         render(display, number, true);
         const shown = await pageAt(display, INDEX + number, 'document.readyState === "complete" && document.visibilityState === "visible"');
-        await display.connection.send('Input.synthesizePinchGesture', { x: 200, y: 200, scaleFactor: 2 }, shown.sessionId);
+        await shown.session.send('Input.synthesizePinchGesture', { x: 200, y: 200, scaleFactor: 2 });
         assert.equal(Math.round(await shown.evaluate<number>('visualViewport.scale')), expected, number);
       }
     });
@@ -140,7 +141,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       render(display, 'history1', true);
       const shown = await pageAt(display, INDEX + 'history1');
       await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'a history of one entry');
-      const { entries } = await display.connection.send('Page.getNavigationHistory', undefined, shown.sessionId);
+      const { entries } = await shown.session.send('Page.getNavigationHistory');
       assert.deepEqual(entries.map((entry) => entry.url), [INDEX + 'history1']);
       assert.equal(await shown.evaluate('navigation.canGoBack'), false);
       // What history.back() would do, with an answer: there is no entry to go to.

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { coveringWindow, deviceScale } from './geometry.js';
-import { CdpConnection } from '../cdp/index.js';
+import { CdpConnection, PipeTransport } from '../cdp/index.js';
 import { wrappedBinary } from './wrapper.js';
 
 const run = promisify(execFile);
@@ -336,7 +336,7 @@ export async function launchChromium(options: LaunchOptions, prepared?: Prepared
 
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       resolve();

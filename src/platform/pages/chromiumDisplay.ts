@@ -10,7 +10,7 @@ import type { AppFrame } from '../ports/widgets.js';
 import { answerPageRequests, lockDownBrowser } from './browserPolicy.js';
 import { deviceScale, logicalScreen, type ScreenSize } from '../browser/index.js';
 import { BrowserWindow } from './browserWindow.js';
-import { quietly, type CdpConnection } from '../cdp/index.js';
+import { quietly, type CdpConnection, type CdpSession } from '../cdp/index.js';
 import { ChromiumWebView } from './chromiumWebView.js';
 import type { ReloadDelays } from './failedPageReload.js';
 import { guardInput, type InputGuard } from '../x11/index.js';
@@ -18,7 +18,7 @@ import { findChromium, launchChromium, type LaunchedChromium, type LaunchOptions
 import { RequestGate } from './requestGate.js';
 import { SerialQueue } from './serialQueue.js';
 import { ShellView } from './shellView.js';
-import { SHELL_URL, widgetHtml } from './shellPage.js';
+import { widgetHtml } from './shellPage.js';
 import { TargetRegistry } from './targetRegistry.js';
 
 export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'> {
@@ -46,11 +46,11 @@ async function shellSession(
   targetId: string,
   lockedDown: Promise<unknown>,
   send: (request: Promise<unknown>) => void,
-): Promise<{ sessionId: string }> {
+): Promise<CdpSession> {
   const attached = await Promise.race([registry.sessionFor(targetId), lockedDown.then(() => undefined)]);
-  if (attached === undefined) return connection.send('Target.attachToTarget', { targetId, flatten: true });
-  if (attached.waitingForDebugger) send(connection.send('Runtime.runIfWaitingForDebugger', undefined, attached.sessionId));
-  return attached;
+  if (attached === undefined) return connection.attach(targetId);
+  if (attached.waitingForDebugger) send(attached.session.send('Runtime.runIfWaitingForDebugger'));
+  return attached.session;
 }
 
 export class ChromiumDisplay implements Display, WebViewFacility {
@@ -100,11 +100,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     browser.connection.on('Target.targetDestroyed', (event) => {
       if (event.targetId === shell.targetId) this.#onShellGone();
     });
-    browser.connection.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId !== undefined) return;
-      this.#onPageNavigated(event.frame.id, event.frame.url);
-      // A page of ours that commits, in front or behind, can leave its cursor on the window too.
-      this.#nudgePointer();
+    browser.connection.onSession((session) => {
+      session.on('Page.frameNavigated', (event) => {
+        if (event.frame.parentId !== undefined) return;
+        this.#onPageNavigated(event.frame.id, event.frame.url);
+        // A page of ours that commits, in front or behind, can leave its cursor on the window too.
+        this.#nudgePointer();
+      });
     });
     browser.connection.on('Target.targetCreated', (event) => {
       if (event.targetInfo.type === 'page') this.#nudgePointer();
@@ -147,13 +149,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       // Told below; a failure before then is the start's failure, not an unhandled one.
       lockDown.done.catch(() => undefined);
       const { targetId } = await firstPage;
-      const { sessionId } = await shellSession(connection, registry, targetId, lockDown.done, send);
+      const session = await shellSession(connection, registry, targetId, lockDown.done, send);
       registry.shellTarget = targetId;
       const screen =
         options.screen === undefined
-          ? { scale: 1, viewport: await new BrowserWindow(connection, targetId).measureScreen(sessionId) }
+          ? { scale: 1, viewport: await new BrowserWindow(connection, targetId).measureScreen(session) }
           : { scale: deviceScale(options.screen), viewport: logicalScreen(options.screen) };
-      const shell = new ShellView(connection, registry, { targetId, sessionId }, screen.viewport, options.log, send);
+      const shell = new ShellView(connection, registry, { targetId, session }, screen.viewport, options.log, send);
       gate.shell = shell;
       const display = new ChromiumDisplay(browser, registry, shell, screen, options);
       // Taken already, or on its way: the X server may be slow to answer while it draws.
@@ -236,10 +238,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   /** A view's page went to one of the browser's own pages (a dropped link, a browser command): it is taken back. */
   #onPageNavigated(frameId: string, url: string): void {
     if (!BROWSER_PAGE.test(url)) return;
-    const shellSession = this.#shell.sessionId;
-    if (frameId === this.#shell.targetId && shellSession !== undefined) {
-      this.#log.write('warn', `the shell page was replaced by ${url}; loading it again`);
-      this.#browser.connection.send('Page.navigate', { url: SHELL_URL }, shellSession).catch(() => undefined);
+    if (frameId === this.#shell.targetId) {
+      this.#shell.takeBack(url);
       return;
     }
     const webView = this.#registry.ownerOfFrame(frameId);
