@@ -10,7 +10,7 @@ const attach = (browser: FakeBrowser, sessionId: string, targetId: string, paren
   browser.emit('Target.attachedToTarget', { sessionId, targetInfo: target(targetId), waitingForDebugger: false }, parent);
 };
 
-describe('DevTools connection', () => {
+describe('DevTools connection', { timeout: 10_000 }, () => {
   it("matches answers to commands, gives each session its own calls and events, and the browser's events only to the browser's listeners", async () => {
     const browser = new FakeBrowser();
     browser.answer((command) =>

@@ -20,10 +20,25 @@ export class FakeBrowser implements CdpTransport {
   #onMessage: ((message: string) => void) | undefined;
   #onClose: ((reason: Error) => void) | undefined;
   #closed = false;
+  readonly #waiting = new Set<() => void>();
 
   /** How every later command is answered, on the next turn of the event loop. */
   answer(handler: (command: SentCommand) => FakeAnswer): void {
     this.#answer = handler;
+  }
+
+  /** Resolves with the `nth` command of `method` the program sent, as soon as it has. */
+  command(method: string, nth = 1): Promise<SentCommand> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        const found = this.sent.filter((command) => command.method === method)[nth - 1];
+        if (found === undefined) return;
+        this.#waiting.delete(check);
+        resolve(found);
+      };
+      this.#waiting.add(check);
+      check();
+    });
   }
 
   /** Sends an event of the browser's own session, or of `sessionId`. */
@@ -45,6 +60,7 @@ export class FakeBrowser implements CdpTransport {
   send(message: string): void {
     const command = JSON.parse(message) as SentCommand;
     this.sent.push(command);
+    for (const check of [...this.#waiting]) check();
     const answer = this.#answer(command);
     if (answer === 'silent') return;
     setImmediate(() => {
