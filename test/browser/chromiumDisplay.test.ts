@@ -322,7 +322,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   });
 
   it("opens no context menu of the browser's over the shell page, and nothing dropped on it", async () => {
-    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
+    // Once it is on the screen, every earlier change of the screen has been made: no shell page on its way out is left to find.
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
     const shell = await attachedPage(display, (url) => url.startsWith('https://shell.invalid/'));
     await until(async () => ((await shell.evaluate<string>('document.body.innerText')).includes('passer-by') ? true : undefined), 'the shell view');
     const refused = await shell.evaluate<boolean[]>(
@@ -333,7 +334,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
-    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
     const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
     const session = await sessionOf(display, shell.targetId);
     const text = (): Promise<string> =>

@@ -18,9 +18,9 @@ describe('DevTools connection', { timeout: 10_000 }, () => {
     );
     const connection = new CdpConnection(browser);
     const seen: string[] = [];
+    attach(browser, 's1', 't1');
     connection.onSession((session) => seen.push(`session ${session.id} of ${session.targetId}`));
     connection.on('Target.targetCrashed', (event) => seen.push(`browser: crashed ${event.targetId}`));
-    attach(browser, 's1', 't1');
     attach(browser, 's2', 't2');
     const [s1, s2] = [connection.session('s1'), connection.session('s2')];
     assert.ok(s1 !== undefined && s2 !== undefined);

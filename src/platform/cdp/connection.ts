@@ -77,8 +77,12 @@ export class CdpConnection {
     return this.#sessions.get(sessionId)?.session;
   }
 
-  /** Tells `listener` of every session as it attaches, before anyone hears of its attach event. */
+  /**
+   * Tells `listener` of every session attached now, and of each one as it attaches,
+   * before anyone hears of its attach event.
+   */
   onSession(listener: (session: CdpSession) => void): () => void {
+    for (const { session } of [...this.#sessions.values()]) listener(session);
     this.#sessionListeners.add(listener);
     return () => {
       this.#sessionListeners.delete(listener);
