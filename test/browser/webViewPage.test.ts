@@ -8,7 +8,7 @@ import type { ScreenSize } from '../../src/platform/browser/index.js';
 import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog, startSignageWorld, targetAt, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
@@ -21,10 +21,7 @@ interface Page {
 
 /** A session of our own on the page target at `url`, once it shows a document that `ready` accepts. */
 async function pageAt(display: ChromiumDisplay, url: string, ready = 'document.readyState === "complete"'): Promise<Page> {
-  const target = await until(async () => {
-    const { targetInfos } = await display.connection.send('Target.getTargets');
-    return targetInfos.find((info) => info.type === 'page' && info.url === url);
-  }, `a page at ${url}`);
+  const target = await targetAt(display, (info) => info.type === 'page' && info.url === url, `a page at ${url}`);
   const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -177,14 +174,16 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       // 300 + 600 + 1200 ms of back-off at the least.
       assert.ok(Date.now() - started >= 2100, `came back after ${Date.now() - started} ms`);
       assert.equal(pageRequests('failing1'), failures + 1);
-      const records = log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+      const texts = (): string[] => log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+      // Told once the document has been read, which can be a moment after the page shows it.
+      const records = await until(() => (texts().some((text) => text.includes('loaded after')) ? texts() : undefined), 'the record of the load');
       assert.deepEqual(records, [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
         `page ${INDEX}failing1 loaded after 3 failures`,
       ]);
-      assert.equal(await shown.evaluate('history.length'), 1, 'the failed attempts left nothing to go back to');
+      await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'the failed attempts to leave nothing to go back to');
     });
 
     it('loads a page again after a network error, and never one that answered below 500', async () => {
