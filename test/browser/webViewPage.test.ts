@@ -186,6 +186,52 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'the failed attempts to leave nothing to go back to');
     });
 
+    it('renders a page whose renderer crashes at every load again after growing pauses, not at once forever', async () => {
+      const crashing = await world.openDisplay({ log, crashDelays: { firstMs: 300, maxMs: 1200, stayUpMs: 60_000 } });
+      const mark = log.records.length;
+      const renders: number[] = [];
+      const crashes: number[] = [];
+      let serial = 0;
+      /** A render, as the program makes one when the page it showed is lost. */
+      const show = (): void => {
+        renders.push(performance.now());
+        render(crashing, `crashing${++serial}`, true);
+      };
+      const crashed = new Set<string>();
+      // Each page's renderer dies as soon as the page has its document.
+      const stopCrashing = crashing.connection.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page' || !targetInfo.url.includes('number=crashing') || crashed.has(targetInfo.targetId)) return;
+        crashed.add(targetInfo.targetId);
+        crashing.connection
+          .attach(targetInfo.targetId)
+          .then((session) => session.send('Page.crash'))
+          .catch(() => undefined);
+      });
+      const stopCounting = crashing.connection.on('Target.targetCrashed', () => crashes.push(performance.now()));
+      try {
+        crashing.onShownPageCrashed(show);
+        show();
+        await until(() => (renders.length >= 6 ? true : undefined), 'five renders after crashes', 20_000);
+        // Each render after a crash waited its pause: none at first, then 0.3, 0.6, 1.2 and 1.2 s.
+        const waited = crashes.slice(0, 5).map((at, i) => (renders[i + 1] ?? 0) - at);
+        [0, 300, 600, 1200, 1200].forEach((pause, i) => {
+          assert.ok((waited[i] ?? 0) >= pause - 5, `render ${i + 2} came ${Math.round(waited[i] ?? 0)} ms after its crash: ${waited.map(Math.round).join(', ')}`);
+        });
+        assert.ok((waited[0] ?? Infinity) < 1000, 'the first crash is answered at once');
+        assert.equal(pageRequests('crashing1') + pageRequests('crashing2'), 2, 'each render loads its page once');
+        const counted = log.records.slice(mark).map((record) => record.text).filter((text) => text.startsWith('the signage page crashed'));
+        assert.deepEqual(counted.slice(0, 3), [
+          'the signage page crashed; rendering the screen again',
+          'the signage page crashed (2 crashes in a row); rendering the screen again in 0.3 s',
+          'the signage page crashed (3 crashes in a row); rendering the screen again in 0.6 s',
+        ]);
+      } finally {
+        stopCrashing();
+        stopCounting();
+        await crashing.close();
+      }
+    });
+
     it('loads a page again after a network error, and never one that answered below 500', async () => {
       const mark = log.records.length;
       pages.set('missing1', { status: 404, body: html('', '<p id="missing">unknown number</p>') });

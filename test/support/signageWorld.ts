@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScreenSize } from '../../src/platform/browser/index.js';
+import type { CrashDelays } from '../../src/platform/pages/crashBackoff.js';
 import type { ReloadDelays } from '../../src/platform/pages/failedPageReload.js';
 import { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
@@ -91,7 +92,14 @@ export interface SignageWorld {
   readonly hostRules: string;
   /** Answers every request, HTTPS and HTTP alike. */
   route(handler: (request: IncomingMessage, body: string) => Answer | 'hang'): void;
-  openDisplay(options?: { headless?: boolean; env?: NodeJS.ProcessEnv; log?: Log; screen?: ScreenSize; reloadDelays?: ReloadDelays }): Promise<ChromiumDisplay>;
+  openDisplay(options?: {
+    headless?: boolean;
+    env?: NodeJS.ProcessEnv;
+    log?: Log;
+    screen?: ScreenSize;
+    reloadDelays?: ReloadDelays;
+    crashDelays?: CrashDelays;
+  }): Promise<ChromiumDisplay>;
   close(): Promise<void>;
 }
 
@@ -155,6 +163,7 @@ export async function startSignageWorld(): Promise<SignageWorld> {
         // A 720p screen unless told otherwise: pages get 960x540 at 4/3 device pixels each.
         screen: options.screen ?? { width: 1280, height: 720 },
         ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
+        ...(options.crashDelays === undefined ? {} : { crashDelays: options.crashDelays }),
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
         extraArgs: [hostRules, '--use-fake-device-for-media-stream'],
         trustedCaFile: certificates.caFile,
