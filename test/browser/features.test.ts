@@ -24,15 +24,11 @@ describe("the browser's own windows", { timeout: 60_000 }, () => {
     const { targetInfos } = await connection.send('Target.getTargets');
     const page = targetInfos.find((info) => info.type === 'page');
     assert.ok(page !== undefined);
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = await connection.attach(page.targetId);
     // A file is a secure context, to which the API would be offered.
     await writeFile(join(folder, 'page.html'), '<!doctype html><title>page</title>');
-    await connection.send('Page.navigate', { url: pathToFileURL(join(folder, 'page.html')).href }, sessionId);
-    const { result } = await connection.send(
-      'Runtime.evaluate',
-      { expression: "[isSecureContext, 'documentPictureInPicture' in window]", returnByValue: true },
-      sessionId,
-    );
+    await session.send('Page.navigate', { url: pathToFileURL(join(folder, 'page.html')).href });
+    const { result } = await session.send('Runtime.evaluate', { expression: "[isSecureContext, 'documentPictureInPicture' in window]", returnByValue: true });
     assert.deepEqual(result.value, [true, false]);
   });
 });

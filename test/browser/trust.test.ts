@@ -59,8 +59,8 @@ describe('the CAs the browser trusts', { timeout: 120_000 }, () => {
     const { targetInfos } = await connection.send('Target.getTargets');
     const page = targetInfos.find((info) => info.type === 'page');
     assert.ok(page !== undefined);
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-    const open = async (url: string): Promise<string> => (await connection.send('Page.navigate', { url }, sessionId)).errorText ?? 'loaded';
+    const session = await connection.attach(page.targetId);
+    const open = async (url: string): Promise<string> => (await session.send('Page.navigate', { url })).errorText ?? 'loaded';
     assert.equal(await open(`https://dev.test:${servers.secondDevelopmentCa.port}/`), 'loaded');
     assert.equal(await open(`https://local.test:${servers.addedToSystem.port}/`), 'loaded');
     assert.equal(await open(`https://local.test:${servers.shippedWithSystem.port}/`), 'net::ERR_CERT_AUTHORITY_INVALID');

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from '../cdp/index.js';
+import { CdpConnection, PipeTransport } from '../cdp/index.js';
 import { chromiumEnvironment } from './environment.js';
 import { chromiumArgs, smallSharedMemory, type FlagOptions } from './flags.js';
 import { prepareProfile } from './profile.js';
@@ -76,7 +76,7 @@ export async function launchChromium(options: LaunchOptions, prepared?: Prepared
 
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       resolve();
