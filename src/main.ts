@@ -2,11 +2,14 @@ import type { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
 import {
+  clockFrames,
   runApp,
   Screen,
   ScreenState,
   SharedStateScope,
   type AppFrame,
+  type CancelTimer,
+  type Clock,
   type IdentitySources,
   type Log,
   type PreferencesSource,
@@ -28,6 +31,8 @@ export interface AppServices {
   readonly check: (deviceNumber: string) => Promise<CheckModel[]>;
   /** The operator log: which view the screen shows. */
   readonly log: Log;
+  /** The poll's timer and the toolkit's frames. */
+  readonly clock: Clock;
 }
 
 export class MainApp extends Screen {
@@ -46,7 +51,7 @@ export class MainApp extends Screen {
 export class _MainAppState extends ScreenState {
   readonly #services: AppServices;
   private _scope: SharedStateScope | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: CancelTimer | undefined;
   // Integer flags, 0 or 1, rather than booleans, as the rest of the system has always
   // kept them: which view the last applied check result asked the screen to show.
   private _approvedShown = 0;
@@ -86,7 +91,7 @@ export class _MainAppState extends ScreenState {
   }
 
   override detach(): void {
-    clearInterval(this._timer);
+    this._timer?.();
   }
 
   async getOrCreateUUID(): Promise<string> {
@@ -115,7 +120,7 @@ export class _MainAppState extends ScreenState {
   }
 
   _startTimer(): void {
-    this._timer = setInterval(() => {
+    this._timer = this.#services.clock.setInterval(() => {
       this._devicecheck();
     }, pollPeriodMs);
   }
@@ -165,7 +170,7 @@ export class _MainAppState extends ScreenState {
  * what it showed.
  */
 export function main(services: AppServices, display: RestartingDisplay): RunningApp {
-  const app = runApp(new SharedStateScope(new MainApp(services)), display);
+  const app = runApp(new SharedStateScope(new MainApp(services)), display, clockFrames(services.clock));
   // A crashed signage page comes back as a fresh controller, through an ordinary render;
   // a browser started again shows nothing of ours until the next render.
   display.onShownPageCrashed(() => {

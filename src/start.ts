@@ -12,6 +12,7 @@ import {
   createLog,
   defaultPreferencesFile,
   ensureWritableFolder,
+  nodeClock,
   readStoredIdentifier,
   StateFolderError,
 } from './platform/system/index.js';
@@ -139,7 +140,7 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
   const { screen, executable: chromium } = await checked;
   const [{ main }, { DataProvider }, { watchReachability }] = await (logic ?? loadLogic());
   const { log } = platform;
-  const transport = watchReachability({ newClient: platform.newHttpsClient, log });
+  const transport = watchReachability({ newClient: platform.newHttpsClient, log, clock: nodeClock });
   const services: AppServices = {
     display: platform.display,
     webViews: platform.webViews,
@@ -148,6 +149,7 @@ export async function startDisplay(route?: DevelopmentRoute): Promise<void> {
     encodeQr: platform.encodeQr,
     check: (deviceNumber) => DataProvider.getcheckbaseId(deviceNumber, transport),
     log,
+    clock: nodeClock,
   };
   log.write('info', await startRecord(platform.preferences, platform.display.product, chromium, screen, stateFolder, route));
   const app = main(services, platform.display);

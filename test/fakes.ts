@@ -4,6 +4,8 @@ import type { AppServices } from '../src/main.js';
 import type { CheckModel } from '../src/models/checkModel.js';
 import type {
   AppFrame,
+  CancelTimer,
+  Clock,
   FrameSink,
   IdentitySources,
   LoadRequest,
@@ -109,6 +111,55 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
+/** Time that passes only when a test says so: timers run, in order, within `tick`. */
+export class FakeClock implements Clock {
+  #now = 0;
+  #nextId = 0;
+  readonly #timers = new Map<number, { at: number; every: number | undefined; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): CancelTimer {
+    return this.#add(callback, ms, undefined);
+  }
+
+  setInterval(callback: () => void, ms: number): CancelTimer {
+    return this.#add(callback, ms, Math.max(1, ms));
+  }
+
+  /** No I/O waits on fake time: the next turn is the next microtask. */
+  nextTurn(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Timers set and neither run out nor cancelled. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
+  /** Moves time on by `ms`, running every timer that falls due meanwhile, earliest first. */
+  tick(ms: number): void {
+    const until = this.#now + ms;
+    for (;;) {
+      let due: [number, { at: number; every: number | undefined; callback: () => void }] | undefined;
+      for (const entry of this.#timers) if (entry[1].at <= until && (due === undefined || entry[1].at < due[1].at)) due = entry;
+      if (due === undefined) break;
+      const [id, timer] = due;
+      this.#now = timer.at;
+      if (timer.every === undefined) this.#timers.delete(id);
+      else timer.at += timer.every;
+      timer.callback();
+    }
+    this.#now = until;
+  }
+
+  #add(callback: () => void, ms: number, every: number | undefined): CancelTimer {
+    const id = ++this.#nextId;
+    this.#timers.set(id, { at: this.#now + Math.max(0, ms), every, callback });
+    return () => {
+      this.#timers.delete(id);
+    };
+  }
+}
+
 /** A promise with its settle functions, for completing pending results when a test says so. */
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -145,6 +196,7 @@ export class RecordingLog implements Log {
 }
 
 export interface FakeServices extends AppServices {
+  readonly clock: FakeClock;
   readonly display: FakeDisplay;
   readonly log: RecordingLog;
   readonly webViews: FakeWebViews;
@@ -152,9 +204,14 @@ export interface FakeServices extends AppServices {
   readonly checks: { readonly deviceNumber: string; readonly answer: Deferred<CheckModel[]> }[];
 }
 
-export function fakeServices(preferences: PreferencesSource, identity: IdentitySources = { sha256Hex, randomUuid: randomUuidV4 }): FakeServices {
+export function fakeServices(
+  preferences: PreferencesSource,
+  identity: IdentitySources = { sha256Hex, randomUuid: randomUuidV4 },
+  clock = new FakeClock(),
+): FakeServices {
   const checks: FakeServices['checks'] = [];
   return {
+    clock,
     display: new FakeDisplay(),
     webViews: new FakeWebViews(),
     preferences,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ClientFailure, type HttpsAnswer } from '../platform/ports/https.js';
-import { RecordingLog } from '../../test/fakes.js';
+import { FakeClock, RecordingLog } from '../../test/fakes.js';
 import { watchReachability } from './reachability.js';
 
 const ANSWER: HttpsAnswer = { status: 200, headers: {}, body: [] };
@@ -24,6 +24,7 @@ describe('the log of the server\'s reachability', () => {
           get: () => (outcomes.shift() === 'x' ? Promise.reject(new ClientFailure('connection error', 'connect ECONNREFUSED')) : Promise.resolve(ANSWER)),
         }),
         log,
+        clock: new FakeClock(),
       });
       for (let check = 0; check < checks.length; check++) await transport.newClient().get('https://signage.example.com/').catch(() => undefined);
       assert.deepEqual(

@@ -1,4 +1,5 @@
 export { allInOrder } from './inOrder.js';
+export { nodeClock } from './clock.js';
 export { randomUuidV4, sha256Hex } from './crypto.js';
 export { acquireInstanceLock, AlreadyRunningError } from './instanceLock.js';
 export { connectedToJournal, createLog, rateLimited } from './log.js';
