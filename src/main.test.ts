@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { MainApp } from './main.js';
+import { main, MainApp } from './main.js';
 import { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { DataProvider } from './providers/dataProvider.js';
@@ -532,6 +532,40 @@ describe('operator log of the main screen', () => {
       'info signage server reachable again after 3 failed checks',
       `info signage page for ${UUID_NUMBER}`,
     ]);
+    app.stop();
+  });
+});
+
+describe('the main screen on a display that restarts', () => {
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
+  afterEach(() => {
+    assert.equal(clock.pending, 0, 'no timer is left running');
+  });
+
+  it('tells when a frame first reached the screen, and renders again for a lost page or a restarted browser', async () => {
+    const services = fakeServices(storeWith({ uniqueID: UUID }), undefined, clock);
+    services.display.reachesScreen = false;
+    const app = main(services, services.display);
+    let shown = false;
+    void app.firstFrameShown.then(() => (shown = true));
+    clock.tick(FRAME);
+    await settle();
+    clock.tick(FRAME);
+    await settle();
+    assert.equal(services.display.frames.length, 2);
+    assert.equal(shown, false, 'no frame has reached the screen yet');
+
+    services.display.reachesScreen = true;
+    services.display.restartedBrowser();
+    clock.tick(FRAME);
+    await settle();
+    assert.equal(services.display.frames.length, 3);
+    assert.equal(shown, true);
+    services.display.crashedPage();
+    clock.tick(FRAME);
+    assert.equal(services.display.frames.length, 4);
     app.stop();
   });
 });

@@ -1,4 +1,5 @@
 import type { CheckModel } from './models/checkModel.js';
+import { deviceNumberOf } from './models/deviceNumber.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
 import {
@@ -10,6 +11,7 @@ import {
   type AppFrame,
   type CancelTimer,
   type Clock,
+  type FrameSink,
   type IdentitySources,
   type Log,
   type PreferencesSource,
@@ -111,12 +113,9 @@ export class _MainAppState extends ScreenState {
     });
   }
 
-  /**
-   * Despite its name, derives the device number rather than an identifier: the first
-   * 10 hexadecimal digits of SHA-256 over the installation identifier.
-   */
+  /** Despite its name, derives the device number of an installation identifier rather than an identifier. */
   generateUniqueId(uuid: string): string {
-    return this.#services.identity.sha256Hex(uuid).slice(0, 10);
+    return deviceNumberOf(uuid, this.#services.identity.sha256Hex);
   }
 
   _startTimer(): void {
@@ -164,13 +163,28 @@ export class _MainAppState extends ScreenState {
   }
 }
 
+export interface RunningMain extends RunningApp {
+  /** Resolves once a frame of the main screen is on the screen for the first time. */
+  readonly firstFrameShown: Promise<void>;
+}
+
 /**
  * Starts the toolkit with the shared-state scope as the root of the screen tree and
  * the main screen inside it. The screen is rendered again whenever the display lost
  * what it showed.
  */
-export function main(services: AppServices, display: RestartingDisplay): RunningApp {
-  const app = runApp(new SharedStateScope(new MainApp(services)), display, clockFrames(services.clock));
+export function main(services: AppServices, display: RestartingDisplay): RunningMain {
+  let shown = (): void => undefined;
+  const firstFrameShown = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  const sink: FrameSink = {
+    present: async (frame) => {
+      await display.present(frame);
+      shown();
+    },
+  };
+  const app = runApp(new SharedStateScope(new MainApp(services)), sink, clockFrames(services.clock));
   // A crashed signage page comes back as a fresh controller, through an ordinary render;
   // a browser started again shows nothing of ours until the next render.
   display.onShownPageCrashed(() => {
@@ -179,5 +193,13 @@ export function main(services: AppServices, display: RestartingDisplay): Running
   display.onBrowserRestarted(() => {
     app.requestRender();
   });
-  return app;
+  return {
+    stop: () => {
+      app.stop();
+    },
+    requestRender: () => {
+      app.requestRender();
+    },
+    firstFrameShown,
+  };
 }

@@ -6,7 +6,6 @@ import type {
   AppFrame,
   CancelTimer,
   Clock,
-  FrameSink,
   IdentitySources,
   LoadRequest,
   Log,
@@ -14,6 +13,7 @@ import type {
   NavigationDelegate,
   PreferencesSource,
   PreferencesStore,
+  RestartingDisplay,
   WebViewController,
   WebViewFacility,
   WebViewSettings,
@@ -73,8 +73,11 @@ export class FakeWebViews implements WebViewFacility {
   }
 }
 
-export class FakeDisplay implements FrameSink {
+export class FakeDisplay implements RestartingDisplay {
   readonly frames: AppFrame[] = [];
+  /** What the display tells of a lost page and a restarted browser. */
+  crashedPage = (): void => undefined;
+  restartedBrowser = (): void => undefined;
   fullScreenRequests = 0;
   /** While false, every frame fails to reach the screen, as on a hung browser. */
   reachesScreen = true;
@@ -87,6 +90,14 @@ export class FakeDisplay implements FrameSink {
   requestFullScreen(): Promise<void> {
     this.fullScreenRequests++;
     return Promise.resolve();
+  }
+
+  onShownPageCrashed(listener: () => void): void {
+    this.crashedPage = listener;
+  }
+
+  onBrowserRestarted(listener: () => void): void {
+    this.restartedBrowser = listener;
   }
 
   get last(): AppFrame | undefined {

@@ -8,3 +8,4 @@ export { ensureWritableFolder, StateFolderError } from './stateFolder.js';
 export { encodeQr } from './qrEncoder.js';
 export { keepScreenAwake } from './screenSaver.js';
 export { reportUncaughtErrors } from './uncaught.js';
+export { notifySystemd, type ServiceManager } from './systemdNotify.js';
