@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { acquireInstanceLock } from '../../src/platform/system/index.js';
 import { listenForNotifications } from '../support/notifyListener.js';
 import { processesMentioning, startProgram } from '../support/program.js';
-import { until } from '../support/until.js';
+import { sleep, until } from '../support/until.js';
 import { qrText, screenshot, startXvfb, type XServer } from '../support/xvfb.js';
 
 describe('the start and the stop', { timeout: 240_000 }, () => {
@@ -28,23 +28,27 @@ describe('the start and the stop', { timeout: 240_000 }, () => {
 
   it('ends with status 0 and leaves nothing behind, whichever phase it meets', async () => {
     // The moment of the signal: once the program's output holds the record, or at the
-    // first output of all; each is a later point of the start than the one before.
-    const moments: readonly [string, RegExp, NodeJS.Signals][] = [
-      ['at its first record', /./, 'SIGTERM'],
-      ['after the checks', /DEBUG start-up phase checks: /, 'SIGTERM'],
-      ['after the lock', /DEBUG start-up phase lock: /, 'SIGTERM'],
-      ['after the profile', /DEBUG start-up phase profile: /, 'SIGTERM'],
-      ['once the browser is spawned', /DEBUG start-up phase spawn: /, 'SIGTERM'],
-      ['once the code is loaded', /DEBUG start-up phase load: /, 'SIGINT'],
-      ['once the browser has started', /INFO {2}Chromium started/, 'SIGTERM'],
-      ['once the display is open', /DEBUG start-up phase open: /, 'SIGTERM'],
-      ['at the start record', /INFO {2}signage-display \S+ started: /, 'SIGINT'],
-      ['at the first view', /INFO {2}registration view for e3b0c44298/, 'SIGTERM'],
+    // first output of all, and then as many milliseconds later; each is a later point
+    // of the start than the one before. The two waits fall within the browser's own start.
+    const moments: readonly [string, RegExp, number, NodeJS.Signals][] = [
+      ['at its first record', /./, 0, 'SIGTERM'],
+      ['after the checks', /DEBUG start-up phase checks: /, 0, 'SIGTERM'],
+      ['after the lock', /DEBUG start-up phase lock: /, 0, 'SIGTERM'],
+      ['after the profile', /DEBUG start-up phase profile: /, 0, 'SIGTERM'],
+      ['once the browser is spawned', /DEBUG start-up phase spawn: /, 0, 'SIGTERM'],
+      ['once the code is loaded', /DEBUG start-up phase load: /, 0, 'SIGINT'],
+      ['while the browser starts', /DEBUG start-up phase load: /, 40, 'SIGTERM'],
+      ['later while the browser starts', /DEBUG start-up phase load: /, 120, 'SIGTERM'],
+      ['once the browser has started', /INFO {2}Chromium started/, 0, 'SIGTERM'],
+      ['once the display is open', /DEBUG start-up phase open: /, 0, 'SIGTERM'],
+      ['at the start record', /INFO {2}signage-display \S+ started: /, 0, 'SIGINT'],
+      ['at the first view', /INFO {2}registration view for e3b0c44298/, 0, 'SIGTERM'],
     ];
-    for (const [when, record, signal] of moments) {
+    for (const [when, record, laterMs, signal] of moments) {
       const state = join(home, when.replace(/\W+/g, '-'));
       const program = startProgram({ PATH: process.env.PATH, HOME: home, DISPLAY: x.display, XDG_CONFIG_HOME: join(home, 'config'), XDG_STATE_HOME: state });
       await until(() => (record.test(program.output()) ? true : undefined), `${when}: ${String(record)}`, 30_000);
+      if (laterMs > 0) await sleep(laterMs);
       const status = await program.stop(signal);
       assert.equal(status, 0, `${when}: status\n${program.output()}`);
       const stopped = program.output().split('\n').filter((line) => line.includes('stopping on'));
