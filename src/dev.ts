@@ -42,4 +42,4 @@ if (typeof connectTo !== 'string') usageError('--connect-to HOST:PORT is require
 
 const route = { host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: typeof extraCa === 'string' ? extraCa : undefined };
 const [{ startDisplay }, { exitOnStartFailure }] = await Promise.all([import('./start.js'), import('./startRecords.js')]);
-await startDisplay(lifetime, route).then(() => process.exit(0), exitOnStartFailure);
+await startDisplay(lifetime, { route }).then(() => process.exit(0), exitOnStartFailure);

@@ -10,12 +10,17 @@ import { nodeClock, notifySystemd } from './platform/system/index.js';
 import { startRecord } from './startRecords.js';
 import { requestVerdict } from './views/index.js';
 
+/** What an entry point decides about the display; the production entry point decides nothing. */
+export interface DisplayOptions {
+  /** Development only. */
+  readonly route?: DevelopmentRoute | undefined;
+}
+
 /**
  * Runs the display until a stop signal, then resolves once everything it made is undone;
- * rejects, also with everything undone, when it cannot start. Only the development
- * wiring passes a route.
+ * rejects, also with everything undone, when it cannot start.
  */
-export async function startDisplay(lifetime: Lifetime, route?: DevelopmentRoute): Promise<void> {
+export async function startDisplay(lifetime: Lifetime, { route }: DisplayOptions = {}): Promise<void> {
   const log = platformLog();
   const startUp = new StartUp(log, lifetime);
   const serviceManager = notifySystemd(log);

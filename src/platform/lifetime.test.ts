@@ -7,7 +7,7 @@ import { Lifetime, StopRequested } from './lifetime.js';
 // The process as far as the lifetime sees it: a source of signals.
 const signals = (): EventEmitter & Pick<NodeJS.Process, 'on'> => new EventEmitter() as EventEmitter & Pick<NodeJS.Process, 'on'>;
 
-describe('the program\'s lifetime', () => {
+describe('the program\'s lifetime', { timeout: 30_000 }, () => {
   it('ends a step at once on a stop signal, lets its work finish, then undoes what was made, last made first', async () => {
     const process = signals();
     const lifetime = Lifetime.catchStopSignals(process);

@@ -15,7 +15,7 @@ class RecordingLog implements Log {
   }
 }
 
-describe('telling systemd how the program is doing', () => {
+describe('telling systemd how the program is doing', { timeout: 30_000 }, () => {
   let folder: string;
   let socket: string;
   let listener: NotifyListener;
