@@ -71,6 +71,8 @@ describe('the start and the stop', { timeout: 240_000 }, () => {
       XDG_STATE_HOME: join(home, 'notified'),
       NOTIFY_SOCKET: join(home, 'notify'),
       WATCHDOG_USEC: '1000000',
+      // As in the appliance session, where systemd watches the session's shell around the program.
+      WATCHDOG_PID: '1',
     });
     try {
       await until(() => (notify.messages().includes('READY=1') ? true : undefined), 'READY=1', 30_000);

@@ -48,16 +48,16 @@ describe('telling systemd how the program is doing', { timeout: 30_000 }, () => 
     assert.deepEqual(log.records, []);
   });
 
-  it('feeds the watchdog only when it watches this process, at half its time', () => {
+  it('feeds the watchdog at half its time, whichever process systemd watches', () => {
     const table: readonly [NodeJS.ProcessEnv, number | undefined][] = [
       [{ WATCHDOG_USEC: '20000000' }, 10_000],
-      [{ WATCHDOG_USEC: '20000000', WATCHDOG_PID: '4242' }, 10_000],
-      [{ WATCHDOG_USEC: '20000000', WATCHDOG_PID: '4343' }, undefined],
+      [{ WATCHDOG_USEC: '20000000', WATCHDOG_PID: '4343' }, 10_000],
+      [{ WATCHDOG_USEC: '1500' }, 1],
       [{ WATCHDOG_USEC: '0' }, undefined],
       [{ WATCHDOG_USEC: 'soon' }, undefined],
       [{}, undefined],
     ];
-    for (const [env, period] of table) assert.equal(watchdogPeriodMs(env, 4242), period, JSON.stringify(env));
+    for (const [env, period] of table) assert.equal(watchdogPeriodMs(env), period, JSON.stringify(env));
   });
 
   it('does nothing outside systemd, and says once when the messages cannot be sent', async () => {

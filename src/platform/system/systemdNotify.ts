@@ -22,18 +22,17 @@ export interface ServiceManager {
 
 export interface NotifyOptions {
   readonly env?: NodeJS.ProcessEnv;
-  readonly pid?: number;
   /** The sending command; tests name another. */
   readonly command?: string;
 }
 
-/** How often to tell the watchdog that the loop turns: half its time, as systemd asks; undefined when it is not ours to feed. */
-export function watchdogPeriodMs(env: NodeJS.ProcessEnv, pid: number): number | undefined {
+/** How often to tell the watchdog that the loop turns: half its time, as systemd asks; undefined without a watchdog. */
+export function watchdogPeriodMs(env: NodeJS.ProcessEnv): number | undefined {
   const usec = Number(env.WATCHDOG_USEC);
   if (!Number.isSafeInteger(usec) || usec <= 0) return undefined;
-  // WATCHDOG_PID names the process systemd watches; a child that inherited it is not that one.
-  const watched = env.WATCHDOG_PID;
-  if (watched !== undefined && watched !== '' && Number(watched) !== pid) return undefined;
+  // WATCHDOG_PID is not asked: it names the unit's main process, which in the appliance
+  // session is the session's shell around this program, and the loop that must keep
+  // turning is this one either way.
   return Math.max(1, Math.floor(usec / 2000));
 }
 
@@ -57,7 +56,7 @@ export function notifySystemd(log: Log, options: NotifyOptions = {}): ServiceMan
       });
     });
 
-  const period = watchdogPeriodMs(env, options.pid ?? process.pid);
+  const period = watchdogPeriodMs(env);
   let watchdog: NodeJS.Timeout | undefined;
   if (period !== undefined) {
     let sending = false;
