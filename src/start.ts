@@ -1,14 +1,17 @@
 // The composition root: the one place where the real adapters meet the logic. The
-// platform starts in its phases; here it is only wired to the main screen, and the
-// program runs until a stop signal.
+// platform starts in its phases (launched, loaded with the logic, opened); here it is
+// wired to the main screen, and the program runs until a stop signal.
 
-import { main, type AppServices } from './main.js';
-import { DataProvider } from './providers/dataProvider.js';
-import { watchReachability } from './providers/reachability.js';
-import { platformLog, startPlatform, StartUp, type DevelopmentRoute, type Lifetime } from './platform/index.js';
+import type { AppServices } from './main.js';
+import { launchPlatform, loadDrivers, openPlatform, platformLog, StartUp, type DevelopmentRoute, type Lifetime } from './platform/index.js';
 import { nodeClock, notifySystemd } from './platform/system/index.js';
 import { startRecord } from './startRecords.js';
-import { requestVerdict } from './views/index.js';
+// The verdict alone: the browser's launch needs it; the rest of the views load with the logic.
+import { requestVerdict } from './views/signageView.js';
+
+/** The program's logic. */
+const loadLogic = async (): Promise<[typeof import('./main.js'), typeof import('./providers/dataProvider.js'), typeof import('./providers/reachability.js')]> =>
+  Promise.all([import('./main.js'), import('./providers/dataProvider.js'), import('./providers/reachability.js')]);
 
 /** What an entry point decides about the display; the production entry point decides nothing. */
 export interface DisplayOptions {
@@ -30,7 +33,11 @@ export async function startDisplay(lifetime: Lifetime, { route }: DisplayOptions
     log.write('info', `stopping on ${signal}${startUp.reached('spawn') ? ': closing the browser' : ''}`);
   });
   try {
-    const platform = await startPlatform({ startUp, log, lifetime, rule: requestVerdict, route });
+    const start = { startUp, log, lifetime, rule: requestVerdict, route };
+    const launch = await launchPlatform(start);
+    const drivers = await startUp.run('load', loadDrivers);
+    // The logic is not needed before the first frame: it loads while the browser opens.
+    const [platform, [{ main }, { DataProvider }, { watchReachability }]] = await Promise.all([openPlatform(start, launch, drivers), loadLogic()]);
     const transport = watchReachability({ newClient: platform.newHttpsClient, log, clock: nodeClock });
     const services: AppServices = {
       display: platform.display,

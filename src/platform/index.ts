@@ -5,11 +5,15 @@ export { Lifetime, StopRequested, type StopSignal } from './lifetime.js';
 export {
   defaultStateFolder,
   developmentBrowserArgs,
+  launchPlatform,
+  loadDrivers,
+  openPlatform,
   platformLog,
-  startPlatform,
   StartUp,
   type DevelopmentRoute,
+  type Drivers,
   type PhaseName,
   type Platform,
+  type PlatformLaunch,
   type PlatformStart,
 } from './startUp.js';

@@ -3,13 +3,16 @@
 //   lock     the instance lock on the state folder, beside the checks
 //   profile  the browser's profile, home and trust, once the lock is held
 //   spawn    the browser's process
-//   load     the code that drives the browser and the network, while the browser starts
-//   open     the browser's window and shell page, the screen kept awake, the preferences read
-// A stop signal ends the start between two phases; the lifetime undoes what was made.
+//   load     the code that drives the browser, while the browser starts
+//   open     the browser's window and shell page, the screen kept awake, the preferences read,
+//            the network's code loaded
+// The composition root runs them in that order (`launchPlatform`, `loadDrivers`,
+// `openPlatform`) and loads the logic during the open. A stop signal ends the start
+// between two phases; the lifetime undoes what was made.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { findChromium, launchChromium, prepareLaunch, SupervisedDisplay, type LaunchedChromium } from './browser/index.js';
+import { findChromium, launchChromium, prepareLaunch, SupervisedDisplay, type LaunchedChromium, type LaunchOptions } from './browser/index.js';
 import type { NetworkRoute } from './https/index.js';
 import { deviceNumberOf } from '../models/deviceNumber.js';
 import { StopRequested, type Lifetime } from './lifetime.js';
@@ -111,7 +114,17 @@ export interface PlatformStart {
   readonly route?: DevelopmentRoute | undefined;
 }
 
-export async function startPlatform({ startUp, log, lifetime, rule, route }: PlatformStart): Promise<Platform> {
+/** What the launch made: the browser on its way, and what the checks found. */
+export interface PlatformLaunch {
+  readonly screen: ScreenSize | undefined;
+  readonly executable: string;
+  readonly stateFolder: string;
+  readonly browser: Promise<LaunchedChromium>;
+  readonly options: LaunchOptions & { readonly log: Log; readonly rule: RequestRule };
+}
+
+/** Checks, lock, profile and spawn: done once the browser's process has started. */
+export async function launchPlatform({ startUp, log, lifetime, rule, route }: PlatformStart): Promise<PlatformLaunch> {
   const stateFolder = defaultStateFolder();
   const browserOptions = {
     // A development profile of its own, so that a CA trusted for a test never reaches the real one.
@@ -130,37 +143,48 @@ export async function startPlatform({ startUp, log, lifetime, rule, route }: Pla
   const profiled = locked.then(() => startUp.run('profile', () => prepareLaunch(browserOptions)));
   const [[screen, executable], , prepared] = await allInOrder([checked, locked, profiled] as const);
 
-  const launchOptions = { ...browserOptions, executable };
-  let launched: Promise<LaunchedChromium> | undefined;
-  await startUp.run('spawn', async () => {
+  const options = { ...browserOptions, executable };
+  const { browser } = await startUp.run('spawn', async () => {
     let spawned = (): void => undefined;
     const processStarted = new Promise<void>((resolve) => {
       spawned = resolve;
     });
-    const launching = launchChromium({ ...launchOptions, screen, onSpawned: spawned }, prepared);
-    launched = launching;
+    const launching = launchChromium({ ...options, screen, onSpawned: spawned }, prepared);
     // The open phase takes the launch over; until then a failure is its to tell.
-    lifetime.atEnd(() => launching.then((browser) => browser.close(), () => undefined));
+    lifetime.atEnd(() => launching.then((started) => started.close(), () => undefined));
     launching.catch(() => undefined);
     await Promise.race([processStarted, launching]);
+    // In an object: the launch goes on past this phase, into the open.
+    return { browser: launching };
   });
+  return { screen, executable, stateFolder, browser, options };
+}
 
-  // Loading runs code on this thread, which the browser's launch needed until its process started.
-  const [{ ChromiumDisplay }, https] = await startUp.run('load', () => Promise.all([import('./pages/index.js'), import('./https/index.js')]));
+/** The code that drives the browser. */
+export type Drivers = typeof import('./pages/index.js');
 
+// Loading runs code on this thread, which the browser's launch needs until its process has started.
+export const loadDrivers = (): Promise<Drivers> => import('./pages/index.js');
+
+/** The open phase: the display on the launched browser, ready for the logic. */
+export async function openPlatform({ startUp, log, lifetime, route }: PlatformStart, launch: PlatformLaunch, pages: Drivers): Promise<Platform> {
+  const { screen, executable, stateFolder, options } = launch;
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
-  const [display, extraCaPem] = await startUp.run('open', () => {
+  let launched: Promise<LaunchedChromium> | undefined = launch.browser;
+  const [display, https, extraCaPem] = await startUp.run('open', () => {
     // The first start takes the browser already launched; every later one asks for the
     // screen again, which may have changed while the browser was down.
     const opening = SupervisedDisplay.open(async () => {
       const started = launched;
       launched = undefined;
-      if (started !== undefined) return ChromiumDisplay.open({ ...launchOptions, screen, started });
-      return ChromiumDisplay.open({ ...launchOptions, screen: await probeXScreen() });
+      if (started !== undefined) return pages.ChromiumDisplay.open({ ...options, screen, started });
+      return pages.ChromiumDisplay.open({ ...options, screen: await probeXScreen() });
     }, log);
     lifetime.atEnd(() => opening.then((opened) => opened.close(), () => undefined));
     return Promise.all([
       opening,
+      // Not needed before the first check: it loads while the browser opens.
+      import('./https/index.js'),
       route?.extraCaFile === undefined ? undefined : readFile(route.extraCaFile, 'utf8'),
       keepScreenAwake(log),
       // Read now, so that the installation's number is at hand for the first render, and
