@@ -16,6 +16,7 @@ import { watchReachability } from '../src/providers/reachability.js';
 import { signageServerHost } from '../src/settings.js';
 import { createHttpsClient, type NetworkRoute } from '../src/platform/https/index.js';
 import type { Log } from '../src/platform/ports/log.js';
+import { nodeClock } from '../src/platform/system/index.js';
 import { makeCertificates, startHttpsServer } from '../test/support/httpsServer.js';
 import { bigAnswer } from './answers.js';
 
@@ -49,7 +50,7 @@ async function measure(rounds: number, forced: boolean): Promise<void> {
   const port = Number(first.value);
   const route: NetworkRoute = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port }, extraCaPem: certificates.caPem };
   const silent: Log = { write: () => undefined };
-  const transport: CheckTransport = watchReachability({ newClient: () => createHttpsClient(route), log: silent });
+  const transport: CheckTransport = watchReachability({ newClient: () => createHttpsClient(route), log: silent, clock: nodeClock });
   const check = (number: string): Promise<unknown> => DataProvider.getcheckbaseId(number, transport).catch((error: unknown) => error);
   const report = (stage: string): void => {
     if (forced) gc();

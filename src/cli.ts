@@ -2,8 +2,11 @@
 // answer questions and exit; none changes what the display does.
 
 import { readCommandLine } from './commandLine.js';
+import { Lifetime } from './platform/lifetime.js';
 import { signageServerHost } from './settings.js';
-import { exitOnStartFailure, printDeviceNumber, startDisplay } from './start.js';
+
+// First of all, before the program's code loads: a stop at any moment is an orderly one.
+const lifetime = Lifetime.catchStopSignals();
 
 const USAGE = `usage: signage-display [--device-number | --help | --version]
 
@@ -18,5 +21,9 @@ signage page. The systemd units start it so.
 `;
 
 const options = readCommandLine(process.argv.slice(2), { 'device-number': { type: 'boolean' } }, USAGE);
-if (options['device-number'] === true) process.exit(await printDeviceNumber());
-startDisplay().catch(exitOnStartFailure);
+if (options['device-number'] === true) {
+  const { printDeviceNumber } = await import('./deviceNumberCommand.js');
+  process.exit(await printDeviceNumber());
+}
+const [{ startDisplay }, { exitOnStartFailure }] = await Promise.all([import('./start.js'), import('./startRecords.js')]);
+await startDisplay(lifetime).then(() => process.exit(0), exitOnStartFailure);

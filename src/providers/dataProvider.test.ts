@@ -8,6 +8,7 @@ import { watchReachability } from './reachability.js';
 import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
 import type { Log, LogLevel } from '../platform/ports/log.js';
+import { nodeClock } from '../platform/system/index.js';
 import { makeCertificates, makeTrustedLeaf, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
 import { until } from '../../test/support/until.js';
 
@@ -58,6 +59,7 @@ describe('registration check against a real HTTPS server', () => {
   const transport = (over: NetworkRoute = route, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop?: OffLoopParser): CheckTransport => ({
     newClient: () => createHttpsClient(over, limits, offLoop),
     log,
+    clock: nodeClock,
   });
 
   async function outcomeOf(check: Promise<unknown>): Promise<Outcome> {
