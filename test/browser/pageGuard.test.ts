@@ -285,6 +285,35 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
     };
   }
 
+  // What the guard must leave alone: each row's tap does what it does in any browser.
+  const kept: readonly [string, string, string, string][] = [
+    ['a link without a target loads in the page', link('').replace(' target=""', ''), '#a', `location.href === 'https://other.example.net/opened'`],
+    ['a link with the target _SELF loads in the page', link('_SELF'), '#a', `location.href === 'https://other.example.net/opened'`],
+    [
+      'a link into a frame by its name loads in that frame',
+      `${link('pane', 'https://signage.example.com/in-pane')}<iframe name="pane" style="display:block;width:300px;height:60px"></iframe>`,
+      '#a',
+      `(() => { try { return frames[0].location.pathname === '/in-pane' } catch { return false } })()`,
+    ],
+    [
+      'a link in a closed shadow root into a frame by its name',
+      `${closedRoot(link('pane', 'https://signage.example.com/in-pane'))}<iframe name="pane" style="display:block;width:300px;height:60px"></iframe>`,
+      '#h',
+      `(() => { try { return frames[0].location.pathname === '/in-pane' } catch { return false } })()`,
+    ],
+    ['a form without a target posts in the page', form(''), '#b', `location.href === 'https://other.example.net/posted'`],
+    ['a text input takes a tap', `<input id="i" ${BOX}>`, '#i', `document.activeElement === document.getElementById('i')`],
+  ];
+  for (const [name, body, tap, done] of kept) {
+    it(`leaves alone: ${name}`, async () => {
+      const shown = await showPage(body);
+      const openings = watchOpenings();
+      await act(shown, { tap });
+      await until(async () => ((await shown.evaluate<boolean>(done).catch(() => false)) ? true : undefined), name);
+      assert.deepEqual(openings(), [], 'nothing was opened');
+    });
+  }
+
   for (const [group, rows] of [['choosers', CHOOSERS], ['locks and full screen', LOCKS], ['tabs and windows', WINDOWS]] as const) {
     describe(group, () => {
       for (const row of rows) {

@@ -1,7 +1,7 @@
 // The scripts every document of ours runs before its own, in every frame. They are
 // written in injected/, checked against the DOM there, and built into strings.
 
-import { hiddenCursor, lockGuard, pageGuard, shellGuard, shellWakeLock } from './injected.generated.js';
+import { hiddenCursor, lockGuard, pageGuard, rootGuard, shellGuard, shellWakeLock } from './injected.generated.js';
 
 /**
  * What a passer-by can do to any document on the screen. The shell runs no script but
@@ -11,7 +11,7 @@ import { hiddenCursor, lockGuard, pageGuard, shellGuard, shellWakeLock } from '.
 export const SHELL_GUARD_SOURCE = shellGuard;
 
 /** The passer-by's guard, and one against what a web page's own scripts can do. */
-export const PAGE_GUARD_SOURCE = `${shellGuard}\n${pageGuard}\n${lockGuard}`;
+export const PAGE_GUARD_SOURCE = [shellGuard, pageGuard, rootGuard, lockGuard].join('\n');
 
 /** No mouse cursor over the screen unless the mouse moves. */
 export const HIDDEN_CURSOR_SOURCE = hiddenCursor;

@@ -7,7 +7,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../cdp/index.js';
 
-/** The guard's entry for a root handed in: the same name as in injected/pageGuard.ts. */
+/** The guard's entry for a root handed in: the same name as in injected/rootGuard.ts. */
 const GUARD_ENTRY = '__displayGuardRoot';
 
 /**
