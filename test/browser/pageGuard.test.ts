@@ -160,6 +160,8 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
     world = await startSignageWorld();
     world.route((request) => {
       const url = new URL(request.url ?? '/', 'https://x');
+      // Chromium's probe for a captive portal, which otherwise stands in for the certificate error page.
+      if (url.pathname === '/generate_204') return { status: 204 };
       if (url.pathname === '/pos/signage/index.php') return { body: pages.get(url.searchParams.get('number') ?? '') ?? html('') };
       if (url.pathname.startsWith('/frame-input-')) return { body: framePage(input(url.pathname.slice('/frame-input-'.length))) };
       if (url.pathname === '/frame-pointer-lock') return { body: framePage(onTap('document.body.requestPointerLock()')) };
@@ -284,6 +286,20 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
       return seen;
     };
   }
+
+  it('the certificate error page\'s links and buttons open none of the browser\'s pages', async () => {
+    const shown = await showPage('');
+    await shown.evaluate(`location.href = 'https://untrusted.example.org/'; true`);
+    await until(async () => ((await shown.evaluate<string>('document.body?.innerText ?? ""').catch(() => '')).includes('not private') ? true : undefined), 'the certificate error page');
+    const controls = await shown.evaluate<string[]>(`[...document.querySelectorAll('a[id], button[id]')].map((control) => control.id)`);
+    assert.ok(controls.includes('enhanced-protection-link'), `the page offers enhanced protection among ${controls.join(', ')}`);
+    const openings = watchOpenings();
+    for (const id of controls.filter((each) => each !== 'details-button')) await shown.evaluate(`document.getElementById('${id}').click(); true`, true);
+    await shown.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    await display.connection.send('Target.getTargets');
+    assert.deepEqual(openings(), [], 'nothing was opened');
+    assert.equal(await shown.evaluate('location.href'), 'chrome-error://chromewebdata/', 'the error page stays');
+  });
 
   // What the guard must leave alone: each row's tap does what it does in any browser.
   const kept: readonly [string, string, string, string][] = [

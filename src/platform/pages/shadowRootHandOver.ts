@@ -1,8 +1,9 @@
 // Shadow roots that the page guard cannot reach from inside the page: those the HTML
 // parser made closed (declarative shadow DOM), whose links, forms and choosers no
-// listener of the guard's would see. Once a document of the session has been parsed,
-// and again once it has loaded, its whole tree, frames of its process included, is read
-// through the protocol and every author shadow root in it is handed to the guard.
+// listener of the guard's would see. Once the session's document has been parsed, and
+// again whenever one of its frames has finished loading, its whole tree, frames of its
+// process included, is read through the protocol and every author shadow root in it is
+// handed to the guard (a root handed in twice is watched once).
 
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from '../cdp/index.js';
@@ -12,14 +13,14 @@ const GUARD_ENTRY = '__displayGuardRoot';
 
 /**
  * Hands the shadow roots of `sessionId`'s documents to the page guard whenever one has
- * been parsed or loaded; `failed` hears of a hand-over that did not go through. Returns
- * the function that stops it.
+ * been parsed or loaded; `failed` hears of a hand-over that did not go through (a
+ * document that went away meanwhile, say). Returns the function that stops it.
  */
 export function handOverShadowRoots(connection: CdpConnection, sessionId: string, failed: (error: unknown) => void): () => void {
   const handOver = (_event: unknown, session: string | undefined): void => {
     if (session === sessionId) handOverShadowRootsNow(connection, sessionId).catch(failed);
   };
-  const stops = [connection.on('Page.domContentEventFired', handOver), connection.on('Page.loadEventFired', handOver)];
+  const stops = [connection.on('Page.domContentEventFired', handOver), connection.on('Page.frameStoppedLoading', handOver)];
   return () => {
     for (const stop of stops) stop();
   };

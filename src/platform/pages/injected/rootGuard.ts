@@ -164,6 +164,20 @@
       // Fixed already.
     }
   }
+  // The browser's own error pages hold links and buttons to its settings, help and
+  // sign-in pages, each opened in a tab of its own: only reloading and the details stay.
+  if (location.protocol === 'chrome-error:') {
+    const kept = new Set(['reload-button', 'details-button']);
+    addEventListener('click', (event) => {
+      for (const node of event.composedPath()) {
+        if (node instanceof HTMLAnchorElement || (node instanceof HTMLButtonElement && !kept.has(node.id))) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+    }, true);
+  }
   // Roots the parser made closed no script here can reach: the program finds them through
   // the protocol and hands them in (shadowRootHandOver.ts calls it by this name).
   define(window, '__displayGuardRoot', (root: unknown) => {
