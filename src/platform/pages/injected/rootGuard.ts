@@ -53,9 +53,15 @@
       return false;
     }
   };
+  // An empty target is taken as none, so that the document's base target decides: a
+  // window if it would be one for either reading.
   const baseTarget = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
   const formTarget = (form: HTMLFormElement, submitter: HTMLElement | null): string =>
-    submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget();
+    submitter?.getAttribute('formtarget') || form.getAttribute('target') || baseTarget();
+  const XLINK = 'http://www.w3.org/1999/xlink';
+  // An SVG link with no target and xlink:show="new" opens a window.
+  const linkTarget = (link: Element): string =>
+    link.getAttribute('target') || (link instanceof SVGAElement && link.getAttributeNS(XLINK, 'show') === 'new' ? '_blank' : baseTarget());
 
   // HTML links and SVG links (href or xlink:href), found along the event's path as the
   // root that listens sees it: a link in a closed shadow root is on it only there.
@@ -63,7 +69,7 @@
     for (const node of event.composedPath()) {
       if (!(node instanceof Element)) continue;
       const name = node.localName;
-      if ((name === 'a' || name === 'area') && (node.hasAttribute('href') || node.hasAttributeNS('http://www.w3.org/1999/xlink', 'href'))) return node;
+      if ((name === 'a' || name === 'area') && (node.hasAttribute('href') || node.hasAttributeNS(XLINK, 'href'))) return node;
     }
     return null;
   };
@@ -72,7 +78,7 @@
     const link = linkOf(event);
     if (link === null) return;
     const modified = event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-    if (modified || opensWindow(link.getAttribute('target') ?? baseTarget())) event.preventDefault();
+    if (modified || opensWindow(linkTarget(link))) event.preventDefault();
   };
   // The page's own handlers run after ours and may still set a target: the link is
   // looked at again after each of them (a microtask runs between two listeners), and
@@ -164,6 +170,34 @@
       // Fixed already.
     }
   }
+  // A link in no document still follows a click that a script gives it, past every
+  // listener of ours: such a click is watched at the top of the link's own tree.
+  const watchDetached = (node: EventTarget, type: string): (() => void) | undefined => {
+    if (!(node instanceof Node) || node.isConnected || (type !== 'click' && type !== 'auxclick')) return undefined;
+    const top = node.getRootNode({ composed: true });
+    top.addEventListener(type, onLink, true);
+    return () => {
+      top.removeEventListener(type, onLink, true);
+    };
+  };
+  const click = HTMLElement.prototype.click;
+  define(HTMLElement.prototype, 'click', function (this: HTMLElement) {
+    const unwatch = watchDetached(this, 'click');
+    try {
+      click.call(this);
+    } finally {
+      unwatch?.();
+    }
+  });
+  const dispatchEvent = EventTarget.prototype.dispatchEvent;
+  define(EventTarget.prototype, 'dispatchEvent', function (this: EventTarget, event: Event) {
+    const unwatch = watchDetached(this, event instanceof Event ? event.type : '');
+    try {
+      return dispatchEvent.call(this, event);
+    } finally {
+      unwatch?.();
+    }
+  });
   // The browser's own error pages hold links and buttons to its settings, help and
   // sign-in pages, each opened in a tab of its own: only reloading and the details stay.
   if (location.protocol === 'chrome-error:') {
