@@ -133,6 +133,7 @@ const WINDOWS: readonly Row[] = [
   { name: 'a link in a declarative closed shadow root with its base target', body: `<base target="_blank">${declarative('closed', link(''))}`.replace(' target=""', ''), action: { tap: '#h' } },
   { name: 'an SVG link with xlink:show="new"', body: `<svg id="s" width="300" height="60"><a xlink:href="https://other.example.net/svg" xlink:show="new"><rect width="300" height="60"/></a></svg>`, action: { tap: '#s' } },
   { name: 'a link with an empty target under a base target of _blank', body: `<base target="_blank">${link('')}`, action: { tap: '#a' } },
+  { name: 'a link with target=_blank in a closed shadow root inside an outer link', body: `<a href="https://other.example.net/outer" style="display:block">${closedRoot(link('_blank'))}</a>`, action: { tap: '#h' } },
   { name: 'a link never put in the document, clicked by script', body: '', action: { script: `Object.assign(document.createElement('a'), { href: 'https://other.example.net/detached', target: '_blank' }).click()` } },
   {
     name: 'a link never put in the document, sent a click event',

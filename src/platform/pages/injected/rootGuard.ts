@@ -82,13 +82,15 @@
   };
   // The page's own handlers run after ours and may still set a target: the link is
   // looked at again after each of them (a microtask runs between two listeners), and
-  // once more when the event has bubbled up. An event is followed once, by the first
-  // root that sees its link.
+  // once more when the event has bubbled up. Each root looks at the innermost link it
+  // can see, which one in a closed root inside an outer link is; the event is followed
+  // from the first of them.
   const followed = new WeakSet<Event>();
   const onLink = (event: Event): void => {
-    if (!(event instanceof MouseEvent) || followed.has(event) || linkOf(event) === null) return;
-    followed.add(event);
+    if (!(event instanceof MouseEvent) || linkOf(event) === null) return;
     check(event);
+    if (followed.has(event)) return;
+    followed.add(event);
     const again = (): void => {
       check(event);
     };
