@@ -38,7 +38,7 @@ const framePage = (body: string): string =>
 const PICKERS = ['color', 'date', 'time', 'month', 'week', 'datetime-local', 'file'] as const;
 
 /** What a row does: a tap on the element (`at` from its right edge for a picker's button), keys, or a script. */
-type Action = { readonly tap: string; readonly fromRight?: number } | { readonly keys: readonly string[]; readonly focus: string } | { readonly script: string };
+type Action = { readonly tap: string; readonly fromRight?: number; readonly fromBottom?: number; readonly double?: boolean } | { readonly keys: readonly string[]; readonly focus: string } | { readonly script: string };
 
 interface Row {
   readonly name: string;
@@ -112,6 +112,21 @@ const LOCKS: readonly Row[] = [
   },
   { name: 'full screen by the prefixed call', body: onTap('document.body.webkitRequestFullscreen()'), action: { tap: '#t' } },
   { name: 'full screen by the old prefixed call', body: onTap('document.body.webkitRequestFullScreen()'), action: { tap: '#t' } },
+  {
+    name: 'full screen by the video controls\' button',
+    body: `<video id="v" controls muted style="display:block;width:300px;height:200px"></video><canvas id="c" width="64" height="64"></canvas><script>
+      const c = document.getElementById('c'); const g = c.getContext('2d'); setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 4096).toString(16).padStart(3, '0'); g.fillRect(0, 0, 64, 64); }, 50);
+      const v = document.getElementById('v'); v.srcObject = c.captureStream(20); v.play(); v.addEventListener('playing', () => results.push('playing'));</script>`,
+    // Chromium's controls: the full-screen button second from the right of the bar, the menu right of it.
+    action: { tap: '#v', fromRight: 71, fromBottom: 24 },
+  },
+  {
+    name: 'full screen by a double tap on the video',
+    body: `<video id="v" controls muted style="display:block;width:300px;height:200px"></video><canvas id="c" width="64" height="64"></canvas><script>
+      const c = document.getElementById('c'); const g = c.getContext('2d'); setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 4096).toString(16).padStart(3, '0'); g.fillRect(0, 0, 64, 64); }, 50);
+      const v = document.getElementById('v'); v.srcObject = c.captureStream(20); v.play();</script>`,
+    action: { tap: '#v', double: true },
+  },
   {
     name: 'full screen from a frame that may',
     body: `<iframe allow="fullscreen" style="width:300px;height:60px;border:0;display:block" srcdoc="<body style=margin:0><div id=t style=height:60px onclick='document.body.requestFullscreen().catch(() => 0)'>tap</div>"></iframe>`,
@@ -234,9 +249,13 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`,
     );
     const x = 'tap' in action && action.fromRight !== undefined ? left + width - action.fromRight : left + width / 2;
-    const y = top + height / 2;
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, shown.sessionId);
+    const y = 'tap' in action && action.fromBottom !== undefined ? top + height - action.fromBottom : top + height / 2;
+    // The pointer comes to the element first, as a mouse would: a video shows its controls then.
+    await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, shown.sessionId);
+    for (const clickCount of 'tap' in action && action.double === true ? [1, 2] : [1]) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount }, shown.sessionId);
+      }
     }
     if ('keys' in action) {
       for (const key of action.keys) {

@@ -131,6 +131,18 @@
     if ((opener && (isPicker(control) || isMenu(control))) || (isMenu(control) && (event.key === ' ' || event.key === 'Enter'))) event.preventDefault();
   };
 
+  // A video's own controls take it full screen past the page's calls, with the browser's
+  // bubble: by a double tap, and by their full-screen button, which is not drawn.
+  const onVideoDoubleTap = (event: Event): void => {
+    if (event instanceof MouseEvent && event.detail >= 2 && event.composedPath()[0] instanceof HTMLVideoElement) event.preventDefault();
+  };
+  const noFullScreenButton = new CSSStyleSheet();
+  noFullScreenButton.replaceSync('video::-webkit-media-controls-fullscreen-button { display: none !important; }');
+  const adopt = (scope: Document | ShadowRoot): void => {
+    if (!scope.adoptedStyleSheets.includes(noFullScreenButton)) scope.adoptedStyleSheets = [...scope.adoptedStyleSheets, noFullScreenButton];
+  };
+  adopt(document);
+
   // Every root where such an event can be seen whole: the window, every shadow root a
   // script attaches, open or closed, and every open one the parser made, met on the
   // path of the first event that reaches it. Its listeners come before the page's own.
@@ -143,6 +155,8 @@
     root.addEventListener('click', onPickerClick, true);
     root.addEventListener('mousedown', onPickerPress, true);
     for (const type of ['keydown', 'keypress']) root.addEventListener(type, onPickerKey, true);
+    for (const type of ['click', 'dblclick']) root.addEventListener(type, onVideoDoubleTap, true);
+    if (root instanceof ShadowRoot) adopt(root);
   };
   const meetRoots = (event: Event): void => {
     for (const node of event.composedPath()) if (node instanceof ShadowRoot) watch(node);
