@@ -78,6 +78,9 @@ const CHOOSERS: readonly Row[] = [
   { name: 'a select tapped', body: `<select id="i" ${BOX}><option>one</option><option>two</option></select>`, action: { tap: '#i' } },
   { name: 'a select in a closed shadow root tapped', body: closedRoot(`<select ${BOX}><option>one</option><option>two</option></select>`), action: { tap: '#h' } },
   { name: 'a select opened by the space key', body: `<select id="i" ${BOX}><option>one</option><option>two</option></select>`, action: { focus: '#i', keys: [' '] } },
+  { name: 'a colour input opened by the space key', body: input('color'), action: { focus: '#i', keys: [' '] } },
+  { name: 'a file input opened by Enter in a closed shadow root', body: closedRoot(input('file')), action: { focus: '#h', keys: ['Enter'] } },
+  { name: 'a colour input opened through its label', body: `<label id="l" ${BOX}>colour<input type="color" style="width:1px;height:1px"></label>`, action: { tap: '#l' } },
   { name: 'a date input opened by Alt+Down', body: input('date'), action: { focus: '#i', keys: ['Alt+ArrowDown'] } },
   ...(['color', 'date', 'file'] as const).map((type) => ({
     name: `a ${type} input in a frame tapped`,
