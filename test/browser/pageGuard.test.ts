@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
-import { handOverShadowRootsNow } from '../../src/platform/pages/shadowRootHandOver.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
@@ -184,7 +184,7 @@ const WINDOWS: readonly Row[] = [
 ];
 
 interface Shown {
-  readonly sessionId: string;
+  readonly session: CdpSession;
   evaluate<T>(expression: string, gesture?: boolean): Promise<T>;
 }
 
@@ -213,13 +213,13 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
 
   async function session(targetId: string): Promise<Shown> {
     const { connection } = display;
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const attached = await connection.attach(targetId);
     const evaluate = async <T,>(expression: string, gesture = false): Promise<T> => {
-      const { result, exceptionDetails } = await connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture }, sessionId);
+      const { result, exceptionDetails } = await attached.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture });
       if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       return result.value as T;
     };
-    return { sessionId, evaluate };
+    return { session: attached, evaluate };
   }
 
   async function showPage(body: string): Promise<Shown> {
@@ -242,7 +242,6 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
   }
 
   async function act(shown: Shown, action: Action): Promise<void> {
-    const { connection } = display;
     if ('script' in action) {
       await shown.evaluate(`(${action.script}, true)`, true);
       return;
@@ -254,10 +253,10 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
     const x = 'tap' in action && action.fromRight !== undefined ? left + width - action.fromRight : left + width / 2;
     const y = 'tap' in action && action.fromBottom !== undefined ? top + height - action.fromBottom : top + height / 2;
     // The pointer comes to the element first, as a mouse would: a video shows its controls then.
-    await connection.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, shown.sessionId);
+    await shown.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     for (const clickCount of 'tap' in action && action.double === true ? [1, 2] : [1]) {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount }, shown.sessionId);
+        await shown.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount });
       }
     }
     if ('keys' in action) {
@@ -267,8 +266,8 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
         const text = name.length === 1 ? name : name === 'Enter' ? '\r' : undefined;
         const code = name === ' ' ? 'Space' : name;
         const keyCode = { ' ': 32, Enter: 13, ArrowDown: 40 }[name] ?? 0;
-        await connection.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', key: name, code, modifiers, windowsVirtualKeyCode: keyCode, ...(text === undefined ? {} : { text }) }, shown.sessionId);
-        await connection.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code, modifiers, windowsVirtualKeyCode: keyCode }, shown.sessionId);
+        await shown.session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', key: name, code, modifiers, windowsVirtualKeyCode: keyCode, ...(text === undefined ? {} : { text }) });
+        await shown.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code, modifiers, windowsVirtualKeyCode: keyCode });
       }
     }
   }
@@ -278,8 +277,7 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
    * select whose picker is open, an element full screen or holding the pointer.
    */
   async function leftOpen(shown: Shown): Promise<string[]> {
-    const { connection } = display;
-    const { sessionId } = shown;
+    const { session } = shown;
     // A frame of another site, in a process of its own, tells its own state.
     const open = await shown.evaluate<string[]>(`new Promise((resolve) => {
       const frame = document.querySelector('iframe[src^="${OTHER_SITE}"]');
@@ -287,7 +285,7 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
       addEventListener('message', (event) => { if (Array.isArray(event.data)) resolve(event.data) });
       frame.contentWindow.postMessage('state?', '*');
     })`);
-    const { root } = await connection.send('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
     const nodes: Protocol.DOM.Node[] = [];
     const walk = (node: Protocol.DOM.Node): void => {
       if (['INPUT', 'SELECT', '#document'].includes(node.nodeName)) nodes.push(node);
@@ -295,8 +293,8 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
     };
     walk(root);
     for (const node of nodes) {
-      const { object } = await connection.send('DOM.resolveNode', { backendNodeId: node.backendNodeId }, sessionId);
-      const { result } = await connection.send(
+      const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId });
+      const { result } = await session.send(
         'Runtime.callFunctionOn',
         {
           objectId: object.objectId ?? '',
@@ -306,7 +304,6 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
           }`,
           returnByValue: true,
         },
-        sessionId,
       );
       if (result.value !== '') open.push(`${node.nodeName} ${node.attributes?.join(' ') ?? ''}: ${String(result.value)}`);
     }
@@ -377,9 +374,7 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
       for (const row of rows) {
         it(row.name, async () => {
           const shown = await showPage(row.body);
-          // The parser's closed roots reach the guard through the protocol, as the web view hands them over once loaded.
-          if (row.body.includes('shadowrootmode="closed"')) await handOverShadowRootsNow(display.connection, shown.sessionId);
-          const { windowId } = await display.connection.send('Browser.getWindowForTarget', undefined, shown.sessionId).catch(() => ({ windowId: -1 }));
+                    const { windowId } = await shown.session.send('Browser.getWindowForTarget').catch(() => ({ windowId: -1 }));
           const bounds = async (): Promise<unknown> => (windowId === -1 ? undefined : (await display.connection.send('Browser.getWindowBounds', { windowId })).bounds);
           const boundsBefore = await bounds();
           const viewBefore = await shown.evaluate<string>('`${innerWidth}x${innerHeight}`');

@@ -6,31 +6,31 @@
 // handed to the guard (a root handed in twice is watched once).
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection } from '../cdp/index.js';
+import type { CdpSession } from '../cdp/index.js';
 
 /** The guard's entry for a root handed in: the same name as in injected/rootGuard.ts. */
 const GUARD_ENTRY = '__displayGuardRoot';
 
 /**
- * Hands the shadow roots of `sessionId`'s documents to the page guard whenever one has
- * been parsed or loaded; `failed` hears of a hand-over that did not go through (a
- * document that went away meanwhile, say). Returns the function that stops it.
+ * Hands the shadow roots of the session's documents to the page guard whenever one has
+ * been parsed or loaded, until the session goes; `failed` hears of a hand-over that did
+ * not go through (a document that went away meanwhile, say).
  */
-export function handOverShadowRoots(connection: CdpConnection, sessionId: string, failed: (error: unknown) => void): () => void {
-  const handOver = (_event: unknown, session: string | undefined): void => {
-    if (session === sessionId) handOverShadowRootsNow(connection, sessionId).catch(failed);
+export function handOverShadowRoots(session: CdpSession, failed: (error: unknown) => void): void {
+  const handOver = (): void => {
+    handOverShadowRootsNow(session).catch((error: unknown) => {
+      if (!session.detached) failed(error);
+    });
   };
-  const stops = [connection.on('Page.domContentEventFired', handOver), connection.on('Page.frameStoppedLoading', handOver)];
-  return () => {
-    for (const stop of stops) stop();
-  };
+  session.on('Page.domContentEventFired', handOver);
+  session.on('Page.frameStoppedLoading', handOver);
 }
 
 /** Reads the session's documents once and hands every author shadow root in them to the guard. */
-export async function handOverShadowRootsNow(connection: CdpConnection, sessionId: string): Promise<void> {
+export async function handOverShadowRootsNow(session: CdpSession): Promise<void> {
   const objectGroup = 'shadow-root-hand-over';
   try {
-    const { root } = await connection.send('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
     const roots: Protocol.DOM.Node[] = [];
     const walk = (node: Protocol.DOM.Node): void => {
       for (const shadow of node.shadowRoots ?? []) {
@@ -43,20 +43,20 @@ export async function handOverShadowRootsNow(connection: CdpConnection, sessionI
     walk(root);
     await Promise.all(
       roots.map(async (shadow) => {
-        const { object } = await connection.send('DOM.resolveNode', { backendNodeId: shadow.backendNodeId, objectGroup }, sessionId);
+        const { object } = await session.send('DOM.resolveNode', { backendNodeId: shadow.backendNodeId, objectGroup });
         if (object.objectId === undefined) return;
         // Called in the root's own frame, whose window holds that frame's guard.
-        await connection.send(
-          'Runtime.callFunctionOn',
-          { objectId: object.objectId, functionDeclaration: `function () { const entry = window.${GUARD_ENTRY}; if (typeof entry === 'function') entry(this); }`, silent: true },
-          sessionId,
-        );
+        await session.send('Runtime.callFunctionOn', {
+          objectId: object.objectId,
+          functionDeclaration: `function () { const entry = window.${GUARD_ENTRY}; if (typeof entry === 'function') entry(this); }`,
+          silent: true,
+        });
       }),
     );
   } finally {
     // Reading the tree turned the DOM domain on; left on, it would report every change of
     // the page over the pipe from now on.
-    void connection.send('DOM.disable', undefined, sessionId).catch(() => undefined);
-    void connection.send('Runtime.releaseObjectGroup', { objectGroup }, sessionId).catch(() => undefined);
+    void session.send('DOM.disable').catch(() => undefined);
+    void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
   }
 }
