@@ -4,7 +4,7 @@ import { describedServerHost, programVersion } from './commandLine.js';
 import type { AppServices } from './main.js';
 import { describeError, type PreferencesSource } from './platform/ports/index.js';
 // The launcher alone: the code that drives the browser loads while it starts.
-import { ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/browser/index.js';
+import { BrowserFilesError, ChromiumNotFoundError, ChromiumStartError, findChromium } from './platform/browser/index.js';
 import { createPlatform, defaultStateFolder, type DevelopmentRoute } from './platform/index.js';
 import {
   allInOrder,
@@ -27,6 +27,7 @@ const PLAIN_FAILURES = [
   ChromiumNotFoundError,
   ChromiumStartError,
   StateFolderError,
+  BrowserFilesError,
   AlreadyRunningError,
 ];
 // Faults of the program itself, where the stack is what a developer needs.
