@@ -109,12 +109,16 @@ async function importCas(database: string, trusted: readonly { readonly body: st
     await certutil('-N', '--empty-password');
     await certutil('-B', '-i', 'import');
   } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error("trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)", { cause: error });
+    }
+    // Its own words, on one line, are all there is to tell: the rest of the error is the
+    // command line and a stack of the child process's plumbing.
+    const { stderr } = error as { stderr?: unknown };
+    const said = (typeof stderr === 'string' ? stderr : '').trim().replace(/\s*\n\s*/g, '; ');
     throw new Error(
-      missing
-        ? "trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)"
-        : `NSS's certutil could not add the trusted CAs to the browser's database in ${database}`,
-      { cause: error },
+      `NSS's certutil could not add the trusted CAs to the browser's database in ${database}` +
+        (said === '' ? ` (status ${String((error as { code?: unknown }).code)})` : `, saying "${said.slice(0, 300)}"`),
     );
   } finally {
     await Promise.all(['import', ...trusted.map((_, i) => file(i))].map((made) => rm(join(database, made), { force: true })));
