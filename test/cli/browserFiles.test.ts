@@ -73,9 +73,10 @@ describe("a start on a disk that refuses the browser's files", { timeout: 120_00
       for (const [label, fault, words] of faults) {
         await fault();
         const { code, output } = await runToEnd(env);
-        const lines = output.trimEnd().split('\n');
+        // The phases that ended before it are timed in debug records.
+        const lines = output.trimEnd().split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
         assert.equal(code, 1, `${label}: ${output}`);
-        assert.equal(lines.length, 1, `${label}: one record: ${output}`);
+        assert.equal(lines.length, 1, `${label}: one record above debug: ${output}`);
         assert.match(lines[0] ?? '', new RegExp(`ERROR signage-display could not start: ${words}$`), label);
       }
     } finally {
