@@ -2,9 +2,13 @@
 // answer questions and exit; none changes what the display does.
 
 import { readCommandLine } from './commandLine.js';
+import { applyServerHost } from './serverHost.js';
 import { signageServerHost } from './settings.js';
 import { exitOnStartFailure, printDeviceNumber, startDisplay } from './start.js';
 
+// The box's setting is read first, so that the usage names the host in use; a setting
+// that cannot be used stops the display's start alone.
+const hostFailure = applyServerHost();
 const USAGE = `usage: signage-display [--device-number | --help | --version]
 
 Without options: shows this display's device number and a QR code full screen
@@ -14,9 +18,10 @@ signage page. The systemd units start it so.
   --device-number  print the device number stored for this user and exit;
                    exit status 3 when none is stored yet (the first start makes one)
   --help           print this text and exit
-  --version        print the version and the built-in signage server and exit
+  --version        print the version and the signage server in use and exit
 `;
 
 const options = readCommandLine(process.argv.slice(2), { 'device-number': { type: 'boolean' } }, USAGE);
 if (options['device-number'] === true) process.exit(await printDeviceNumber());
+if (hostFailure !== undefined) exitOnStartFailure(hostFailure);
 startDisplay().catch(exitOnStartFailure);
