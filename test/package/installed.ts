@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { processTree } from '../support/program.js';
 import { until } from '../support/until.js';
 import { qrReading, waitForScreen } from '../support/xvfb.js';
+import { canRunUserManager, startUserManager, type UserManager } from './systemdManager.js';
 
 const run = promisify(execFile);
 const checkout = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '');
@@ -43,6 +44,26 @@ const hasLintian = await run('lintian', ['--version']).then(
   () => true,
   () => false,
 );
+const noManager = (await canRunUserManager()) ? false : 'needs root and mount namespaces, for a systemd manager of its own';
+const noPython = await run('python3', ['--version']).then(
+  () => false,
+  () => 'needs python3, which plays the program on the notify socket',
+);
+
+// Plays the program's part of systemd's notify protocol: READY=1, then WATCHDOG=1 every
+// second while WATCHDOG_PID names this process.
+const NOTIFIER = `#!/usr/bin/python3
+import os, socket, time
+address = os.environ['NOTIFY_SOCKET']
+print('notifier', os.getpid(), 'watchdog pid', os.environ.get('WATCHDOG_PID'), 'usec', os.environ.get('WATCHDOG_USEC'), flush=True)
+sender = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
+target = '\\0' + address[1:] if address.startswith('@') else address
+sender.sendto(b'READY=1', target)
+while True:
+    if os.environ.get('WATCHDOG_PID') == str(os.getpid()):
+        sender.sendto(b'WATCHDOG=1', target)
+    time.sleep(1)
+`;
 
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
 
@@ -269,6 +290,118 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
     session.kill('SIGTERM');
     assert.equal(await exited, 0);
     await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
+  });
+
+  describe('the appliance unit under a real systemd', { skip: noManager }, () => {
+    let manager: UserManager;
+    let unitLog = '';
+    const unitName = `${name}-appliance.service`;
+
+    before(async () => {
+      manager = await startUserManager();
+      unitLog = join(scratch, 'unit.log');
+    });
+    after(async () => {
+      // Absent when its start failed, which the suite reports.
+      const started = manager as UserManager | undefined;
+      await started?.systemctl('stop', unitName).catch(() => undefined);
+      await started?.stop();
+    });
+
+    /** The installed unit, with what the console gives (tty1, /dev/tty0) and the journal replaced, Xvfb for Xorg, and `extra`. */
+    async function installUnit(extra: string): Promise<string[]> {
+      // A run cut short by a failure may have left it running.
+      await manager.systemctl('stop', unitName).catch(() => undefined);
+      const text = await readFile(applianceUnit, 'utf8');
+      // Settings this machine refuses to every unit; a Debian box has them.
+      const sandbox = [...text.matchAll(/^((?:Protect|Private)\w+=\S+)$/gm)].map((match) => match[1] ?? '');
+      const refused = await manager.unsupported(sandbox);
+      await writeFile(unitLog, '');
+      const overrides = [
+        '[Unit]',
+        'ConditionPathExists=',
+        '[Service]',
+        'StandardInput=null',
+        'TTYPath=',
+        'TTYReset=no',
+        'TTYVHangup=no',
+        'TTYVTDisallocate=no',
+        'UtmpIdentifier=',
+        `StandardOutput=append:${unitLog}`,
+        `StandardError=append:${unitLog}`,
+        // The test manager's own runtime folder is not the session's.
+        'UnsetEnvironment=XDG_RUNTIME_DIR',
+        'Environment="SIGNAGE_X_SERVER=Xvfb -screen 0 1280x720x24"',
+        ...refused.map((setting) => `${setting.split('=')[0] ?? ''}=no`),
+        extra,
+      ];
+      await manager.install(unitName, text, `${overrides.join('\n')}\n`);
+      return refused;
+    }
+
+    it('runs hardened with Chromium\'s sandbox on, to the registration view', async (t) => {
+      // This run looks at the sandbox; the next one at the notify protocol.
+      // (Type=exec would wait for ever: the PAM session's helper keeps systemd's exec pipe open.)
+      const refused = await installUnit('Type=simple');
+      if (refused.length > 0) t.diagnostic(`this machine cannot give any unit ${refused.join(', ')}: left off here`);
+      await manager.systemctl('start', unitName);
+      const log = (): Promise<string> => readFile(unitLog, 'utf8');
+      const display = await until(async () => /X server ready on (:\d+)/.exec(await log())?.[1], 'the session names its X display', 30_000);
+      const main = Number(await manager.property(unitName, 'MainPID'));
+      const commandOf = (pid: number): Promise<string> => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      const statusOf = async (pid: number, key: string): Promise<string> => new RegExp(`^${key}:\\s+(\\S+)`, 'm').exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+      const find = async (test: (command: string) => boolean): Promise<number | undefined> => {
+        for (const pid of await processTree(main)) if (test(await commandOf(pid))) return pid;
+        return undefined;
+      };
+      const x = await until(() => find((command) => command.startsWith('Xvfb\0')), 'the X server runs');
+      // The cookie is in the unit's private /tmp, reached through the X server's root.
+      const auth = (await commandOf(x)).split('\0');
+      process.env.XAUTHORITY = `/proc/${x}/root${auth[auth.indexOf('-auth') + 1] ?? ''}`;
+      await waitForScreen(display, (shot) => (qrReading(shot)?.text === numberOf(identifier) ? true : undefined), 60_000).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\nunit output:\n${await log()}`);
+      });
+
+      const program = await until(() => find((command) => command.includes(`\0/usr/bin/${name}\0`)), 'the program runs');
+      // Chromium rewrites its helpers' command lines as one text.
+      const renderer = await until(() => find((command) => command.includes(' --type=renderer ')), 'a renderer runs');
+      assert.deepEqual(
+        { noNewPrivileges: await statusOf(program, 'NoNewPrivs'), seccomp: await statusOf(program, 'Seccomp'), capabilities: await statusOf(program, 'CapBnd') },
+        { noNewPrivileges: '1', seccomp: '2', capabilities: '0000000000000000' },
+      );
+      // Chromium's namespace sandbox: the renderer in user and PID namespaces of its own, under its own seccomp filter.
+      for (const kind of ['user', 'pid']) assert.notEqual(await readlink(`/proc/${renderer}/ns/${kind}`), await readlink(`/proc/${program}/ns/${kind}`), kind);
+      assert.equal(await statusOf(renderer, 'Seccomp'), '2');
+      assert.equal(await find((command) => command.includes('--no-sandbox')), undefined);
+
+      await manager.systemctl('stop', unitName);
+      await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
+    });
+
+    it('is ready when the program says so, and restarted by the watchdog when the program stops', { skip: noPython }, async () => {
+      const notifier = join(scratch, 'notifier');
+      await writeFile(notifier, NOTIFIER, { mode: 0o755 });
+      await manager.bindMount(notifier, `${lib}/bin/${name}.js`);
+      await installUnit('');
+      // Returns once READY=1 came from the session's child: NotifyAccess=all lets it.
+      await manager.systemctl('start', unitName);
+      assert.equal(await manager.property(unitName, 'ActiveState'), 'active');
+      assert.equal(await manager.property(unitName, 'WatchdogUSec'), '30s');
+      const notifiers = async (): Promise<string[][]> => [...(await readFile(unitLog, 'utf8')).matchAll(/^notifier (\d+) watchdog pid (\S+) usec (\S+)$/gm)].map((match) => match.slice(1));
+      const [first] = await until(async () => ((await notifiers()).length > 0 ? notifiers() : undefined), 'the notifier starts');
+      assert.ok(first !== undefined);
+      const [pid, watchdogPid, usec] = first;
+      assert.equal(watchdogPid, pid, "the session hands the watchdog to the program's own PID");
+      assert.equal(usec, '30000000');
+
+      process.kill(Number(pid), 'SIGSTOP');
+      await until(async () => ((await manager.property(unitName, 'NRestarts')) === '1' ? true : undefined), 'a restart by the watchdog', 60_000);
+      const second = await until(async () => (await notifiers()).find(([other]) => other !== pid), 'a new notifier', 30_000);
+      assert.equal(second[1], second[0]);
+      await until(() => readFile(`/proc/${pid ?? ''}/stat`, 'utf8').then(() => undefined, () => true), 'the stopped program is gone');
+      await manager.systemctl('stop', unitName);
+      await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
+    });
   });
 
   it('moves to another host by its settings file, refuses a host that is no DNS name, and ignores a rotation it cannot read', async () => {
