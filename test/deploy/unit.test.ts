@@ -19,7 +19,7 @@ const units = [
     file: 'signage-display.service',
     command: '/usr/bin/signage-display',
     checkoutCommand: join(root, 'bin', 'signage-display.js'),
-    settings: [/^After=graphical-session\.target$/m, /^WantedBy=graphical-session\.target$/m, /^NotifyAccess=main$/m],
+    settings: [/^After=graphical-session\.target$/m, /^WantedBy=graphical-session\.target$/m],
   },
   {
     file: 'signage-display-appliance.service',
@@ -31,8 +31,6 @@ const units = [
       /^Conflicts=getty@tty1\.service$/m,
       /^PAMName=signage-display$/m,
       /^KillMode=mixed$/m,
-      // The program is the session script's child, not the main process.
-      /^NotifyAccess=all$/m,
       /^ReadWritePaths=\/var\/lib\/signage-display$/m,
     ],
   },
@@ -51,6 +49,9 @@ describe('systemd units', () => {
     it(`${unit.file}: told by the program that it is up, watched, and given the box's settings`, async () => {
       const text = await readFile(join(root, 'deploy', unit.file), 'utf8');
       assert.match(text, /^Type=notify$/m);
+      // The messages come from systemd-notify, the program's child, and in appliance mode
+      // the program is itself the session script's child.
+      assert.match(text, /^NotifyAccess=all$/m);
       assert.match(text, /^WatchdogSec=30s$/m);
       assert.match(text, /^EnvironmentFile=-\/etc\/default\/signage-display$/m);
     });

@@ -45,24 +45,16 @@ const hasLintian = await run('lintian', ['--version']).then(
   () => false,
 );
 const noManager = (await canRunUserManager()) ? false : 'needs root and mount namespaces, for a systemd manager of its own';
-const noPython = await run('python3', ['--version']).then(
-  () => false,
-  () => 'needs python3, which plays the program on the notify socket',
-);
 
-// Plays the program's part of systemd's notify protocol: READY=1, then WATCHDOG=1 every
-// second while WATCHDOG_PID names this process.
-const NOTIFIER = `#!/usr/bin/python3
-import os, socket, time
-address = os.environ['NOTIFY_SOCKET']
-print('notifier', os.getpid(), 'watchdog pid', os.environ.get('WATCHDOG_PID'), 'usec', os.environ.get('WATCHDOG_USEC'), flush=True)
-sender = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
-target = '\\0' + address[1:] if address.startswith('@') else address
-sender.sendto(b'READY=1', target)
-while True:
-    if os.environ.get('WATCHDOG_PID') == str(os.getpid()):
-        sender.sendto(b'WATCHDOG=1', target)
-    time.sleep(1)
+// Plays the program's part of systemd's notify protocol as the program does, through
+// systemd-notify: READY=1, then WATCHDOG=1 every second.
+const NOTIFIER = `#!/bin/sh
+echo "notifier $$ watchdog pid \${WATCHDOG_PID:-} usec \${WATCHDOG_USEC:-}"
+systemd-notify READY=1
+while :; do
+  systemd-notify WATCHDOG=1
+  sleep 1
+done
 `;
 
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
@@ -378,7 +370,7 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
       await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
     });
 
-    it('is ready when the program says so, and restarted by the watchdog when the program stops', { skip: noPython }, async () => {
+    it('is ready when the program says so, and restarted by the watchdog when the program stops', async () => {
       const notifier = join(scratch, 'notifier');
       await writeFile(notifier, NOTIFIER, { mode: 0o755 });
       await manager.bindMount(notifier, `${lib}/bin/${name}.js`);
