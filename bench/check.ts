@@ -19,6 +19,7 @@ import { watchReachability } from '../src/providers/reachability.js';
 import { signageServerHost } from '../src/settings.js';
 import { createHttpsClient, type NetworkRoute } from '../src/platform/https/index.js';
 import type { Log } from '../src/platform/ports/log.js';
+import { nodeClock } from '../src/platform/system/index.js';
 import { makeCertificates } from '../test/support/httpsServer.js';
 import { bigAnswer } from './answers.js';
 
@@ -97,7 +98,7 @@ export async function benchCheck(options: BenchCheckOptions = {}): Promise<Bench
   const server = await startAnswerServer(certificates.folder);
   const route: NetworkRoute = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: server.port }, extraCaPem: certificates.caPem };
   // Wired as the program wires it.
-  const transport: CheckTransport = watchReachability({ newClient: () => createHttpsClient(route), log: silentLog });
+  const transport: CheckTransport = watchReachability({ newClient: () => createHttpsClient(route), log: silentLog, clock: nodeClock });
   const rows: BenchRow[] = [];
   const row = (name: string, unit: string, program: number, reference: number, referenceName: string, bound?: [string, boolean]): void => {
     rows.push({ name, unit, program, reference, referenceName, ratio: program / reference, bound: bound?.[0], withinBound: bound?.[1] });

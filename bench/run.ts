@@ -16,8 +16,8 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/launch.js';
-import { shellDocument, widgetHtml } from '../src/platform/pages/shellPage.js';
+import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/index.js';
+import { shellDocument, widgetHtml } from '../src/platform/pages/shellDocument.js';
 import { defaultStateFolder, developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
 import { pollPeriodMs, signageServerHost } from '../src/settings.js';
@@ -200,9 +200,9 @@ async function bareNavigation(browser: LaunchedChromium, url: string): Promise<n
   const { targetInfos } = await browser.connection.send('Target.getTargets');
   const page = targetInfos.find((target) => target.type === 'page');
   if (page === undefined) throw new Error('the reference has no page');
-  const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const session = await browser.connection.attach(page.targetId);
   const started = performance.now();
-  await browser.connection.send('Page.navigate', { url }, sessionId);
+  await session.send('Page.navigate', { url });
   const { at } = await seenAt(x.display, isSignage, 30_000);
   return at - started;
 }

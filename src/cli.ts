@@ -2,9 +2,12 @@
 // answer questions and exit; none changes what the display does.
 
 import { readCommandLine } from './commandLine.js';
+import { Lifetime } from './platform/lifetime.js';
 import { applyServerHost } from './serverHost.js';
 import { signageServerHost } from './settings.js';
-import { exitOnStartFailure, printDeviceNumber, startDisplay } from './start.js';
+
+// First of all, before the program's code loads: a stop at any moment is an orderly one.
+const lifetime = Lifetime.catchStopSignals();
 
 // The box's setting is read first, so that the usage names the host in use; a setting
 // that cannot be used stops the display's start alone.
@@ -22,6 +25,10 @@ signage page. The systemd units start it so.
 `;
 
 const options = readCommandLine(process.argv.slice(2), { 'device-number': { type: 'boolean' } }, USAGE);
-if (options['device-number'] === true) process.exit(await printDeviceNumber());
+if (options['device-number'] === true) {
+  const { printDeviceNumber } = await import('./deviceNumberCommand.js');
+  process.exit(await printDeviceNumber());
+}
+const [{ startDisplay }, { exitOnStartFailure }] = await Promise.all([import('./start.js'), import('./startRecords.js')]);
 if (hostFailure !== undefined) exitOnStartFailure(hostFailure);
-startDisplay().catch(exitOnStartFailure);
+await startDisplay(lifetime).then(() => process.exit(0), exitOnStartFailure);

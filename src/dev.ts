@@ -6,8 +6,11 @@
 //   npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
 
 import { readCommandLine, usageError } from './commandLine.js';
-import { exitOnStartFailure, startDisplay } from './start.js';
+import { Lifetime } from './platform/lifetime.js';
 import { signageServerHost } from './settings.js';
+
+// First of all, before the program's code loads: a stop at any moment is an orderly one.
+const lifetime = Lifetime.catchStopSignals();
 
 const USAGE = `usage: npm run dev -- --connect-to HOST:PORT [--extra-ca FILE]
 
@@ -37,6 +40,6 @@ const connectTo = options['connect-to'];
 const extraCa = options['extra-ca'];
 if (typeof connectTo !== 'string') usageError('--connect-to HOST:PORT is required', USAGE);
 
-startDisplay({ host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: typeof extraCa === 'string' ? extraCa : undefined }).catch(
-  exitOnStartFailure,
-);
+const route = { host: signageServerHost, connectTo: parseHostPort(connectTo), extraCaFile: typeof extraCa === 'string' ? extraCa : undefined };
+const [{ startDisplay }, { exitOnStartFailure }] = await Promise.all([import('./start.js'), import('./startRecords.js')]);
+await startDisplay(lifetime, { route }).then(() => process.exit(0), exitOnStartFailure);

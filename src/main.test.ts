@@ -3,14 +3,15 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { MainApp } from './main.js';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { main, MainApp } from './main.js';
 import { CheckModel } from './models/checkModel.js';
 import { onayProvider } from './providers/allProviders.js';
 import { DataProvider } from './providers/dataProvider.js';
 import { watchReachability } from './providers/reachability.js';
 import {
   ClientFailure,
+  clockFrames,
   runApp,
   SharedStateScope,
   type AppFrame,
@@ -21,7 +22,7 @@ import {
   type Widget,
 } from './platform/ports/index.js';
 import { jsonFilePreferences, reportUncaughtErrors } from './platform/system/index.js';
-import { captureUnhandledRejections, deferred, fakeServices, MemoryPreferences, RecordingLog, settle, type FakeServices } from '../test/fakes.js';
+import { captureUnhandledRejections, deferred, FakeClock, fakeServices, MemoryPreferences, RecordingLog, settle, type FakeServices } from '../test/fakes.js';
 
 const FRAME = 16;
 const EMPTY_NUMBER = 'e3b0c44298';
@@ -38,6 +39,9 @@ function shownNumber(frame: AppFrame | undefined): string | undefined {
 
 const signageShown = (frame: AppFrame | undefined): boolean => frame?.body.kind === 'webView';
 
+// Each test's own fake time, made new before it.
+let clock = new FakeClock();
+
 interface Harness {
   readonly services: FakeServices;
   readonly scope: SharedStateScope;
@@ -45,10 +49,10 @@ interface Harness {
 }
 
 function start(preferences: PreferencesSource, randomUuid?: () => string): Harness {
-  const base = fakeServices(preferences);
+  const base = fakeServices(preferences, undefined, clock);
   const services = randomUuid === undefined ? base : { ...base, identity: { ...base.identity, randomUuid } };
   const scope = new SharedStateScope(new MainApp(services));
-  const app = runApp(scope, services.display);
+  const app = runApp(scope, services.display, clockFrames(clock));
   return { services, scope, app };
 }
 
@@ -60,10 +64,10 @@ const storeWith = (entries: Record<string, unknown>): PreferencesSource => {
 
 describe('render cycle', () => {
   beforeEach(() => {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    clock = new FakeClock();
   });
   afterEach(() => {
-    mock.timers.reset();
+    assert.equal(clock.pending, 0, 'no timer is left running');
   });
 
   it('renders first with the empty identifier, then once more with the loaded one', async () => {
@@ -73,20 +77,20 @@ describe('render cycle', () => {
     const { services, app } = start(() => pending.promise);
 
     assert.equal(services.display.frames.length, 0, 'nothing before the first frame');
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.equal(services.display.frames.length, 1);
     assert.equal(shownNumber(services.display.last), EMPTY_NUMBER);
     assert.deepEqual(services.webViews.loads, [`https://signage.example.com/pos/signage/index.php?number=${EMPTY_NUMBER}`]);
 
     pending.resolve(store);
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.equal(services.display.frames.length, 2);
     assert.equal(shownNumber(services.display.last), UUID_NUMBER);
     assert.equal(services.webViews.loads.at(-1), `https://signage.example.com/pos/signage/index.php?number=${UUID_NUMBER}`);
     assert.equal(services.display.fullScreenRequests, 2, 'every render asks for full screen');
 
-    mock.timers.tick(60_000);
+    clock.tick(60_000);
     await settle();
     assert.equal(services.display.frames.length, 2, 'nothing else renders by itself');
     app.stop();
@@ -94,7 +98,7 @@ describe('render cycle', () => {
 
   it('configures every controller in order before its load, whichever view is shown', () => {
     const { services, app } = start(storeWith({ uniqueID: UUID }));
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.deepEqual(
       services.webViews.calls.map((entry) => entry.call),
       ['create', 'setJavaScriptEnabled', 'setBackgroundColor', 'setNavigationDelegate', 'loadRequest'],
@@ -118,15 +122,15 @@ describe('render cycle', () => {
   it('merges re-render requests made before the next frame into one render and one controller', async () => {
     const pending = deferred<MemoryPreferences>();
     const { services, app } = start(() => pending.promise);
-    mock.timers.tick(FRAME);
-    mock.timers.tick(5000);
+    clock.tick(FRAME);
+    clock.tick(5000);
     const store = new MemoryPreferences();
     store.entries.set('uniqueID', UUID);
     pending.resolve(store);
     services.checks[0]?.answer.resolve([new CheckModel(true)]);
     await settle();
 
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.equal(services.display.frames.length, 2);
     assert.equal(services.webViews.calls.filter((entry) => entry.call === 'create').length, 2);
     assert.equal(services.webViews.loads.length, 2);
@@ -144,7 +148,7 @@ describe('render cycle', () => {
     ] as const) {
       const { services, scope, app } = start(() => new Promise(() => {}));
       scope.controllerOf(onayProvider).write(value);
-      mock.timers.tick(FRAME);
+      clock.tick(FRAME);
       assert.equal(signageShown(services.display.last), signage, `approval state ${JSON.stringify(value)}`);
       app.stop();
     }
@@ -152,11 +156,11 @@ describe('render cycle', () => {
 
   it('renders nothing for a write of the approval state alone', async () => {
     const { services, scope, app } = start(storeWith({ uniqueID: UUID }));
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     scope.controllerOf(onayProvider).write('1');
-    mock.timers.tick(1000);
+    clock.tick(1000);
     assert.equal(services.display.frames.length, 2);
     assert.ok(!signageShown(services.display.last));
     app.stop();
@@ -165,8 +169,8 @@ describe('render cycle', () => {
   it('cancels the poll timer on detach, and a late identifier requests no render', async () => {
     const pending = deferred<MemoryPreferences>();
     const { services, app } = start(() => pending.promise);
-    mock.timers.tick(FRAME);
-    mock.timers.tick(5000);
+    clock.tick(FRAME);
+    clock.tick(5000);
     const [sent, ...more] = services.checks;
     assert.equal(more.length, 0);
     assert.equal(sent?.deviceNumber, EMPTY_NUMBER, 'a poll before the identifier load sends the empty number');
@@ -177,7 +181,7 @@ describe('render cycle', () => {
     pending.resolve(store);
     sent.answer.resolve([new CheckModel(true)]);
     await settle();
-    mock.timers.tick(60_000);
+    clock.tick(60_000);
     assert.equal(services.checks.length, 1, 'no tick after the detach step');
     assert.equal(services.display.frames.length, 1, 'no render after the detach step');
   });
@@ -185,18 +189,18 @@ describe('render cycle', () => {
 
 describe('registration poll', () => {
   beforeEach(() => {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    clock = new FakeClock();
   });
   afterEach(() => {
-    mock.timers.reset();
+    assert.equal(clock.pending, 0, 'no timer is left running');
   });
 
   /** A started program whose identifier has loaded and been rendered. */
   async function loaded(): Promise<Harness> {
     const harness = start(storeWith({ uniqueID: UUID }));
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.equal(harness.services.display.frames.length, 2);
     return harness;
   }
@@ -205,21 +209,21 @@ describe('registration poll', () => {
 
   /** One tick of the poll, answered with `records`, and the frame after it. */
   async function poll(harness: Harness, records: readonly boolean[]): Promise<void> {
-    mock.timers.tick(5000);
+    clock.tick(5000);
     harness.services.checks.at(-1)?.answer.resolve(answer(records));
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
   }
 
   it('sends no check for the first 5 seconds, then one every 5 seconds with the rendered number', async () => {
     const { services, app } = await loaded();
-    // The timer starts with the attach step, in the first frame; two frames have passed.
-    mock.timers.tick(FRAME + 5000 - 1 - 2 * FRAME);
+    // The timer starts with the attach step, in the first frame, which is due at once; two frames have passed.
+    clock.tick(5000 - 1 - 2 * FRAME);
     assert.equal(services.checks.length, 0);
     assert.ok(!signageShown(services.display.last));
-    mock.timers.tick(1);
+    clock.tick(1);
     assert.equal(services.checks.length, 1);
-    mock.timers.tick(15_000);
+    clock.tick(15_000);
     assert.deepEqual(
       services.checks.map((check) => check.deviceNumber),
       [UUID_NUMBER, UUID_NUMBER, UUID_NUMBER, UUID_NUMBER],
@@ -269,10 +273,10 @@ describe('registration poll', () => {
     await poll(harness, [true]);
     const frames = harness.services.display.frames.length;
     const failures = await captureUnhandledRejections(async () => {
-      mock.timers.tick(5000);
+      clock.tick(5000);
       harness.services.checks.at(-1)?.answer.reject('HttpsClientFailure [connection error]: no route');
       await settle();
-      mock.timers.tick(FRAME);
+      clock.tick(FRAME);
     });
     assert.deepEqual(failures, ['HttpsClientFailure [connection error]: no route']);
     assert.equal(harness.services.display.frames.length, frames);
@@ -316,16 +320,16 @@ describe('registration poll', () => {
 
   it('applies results in the order they complete: an older check that completes last wins', async () => {
     const harness = await loaded();
-    mock.timers.tick(5000);
-    mock.timers.tick(5000);
+    clock.tick(5000);
+    clock.tick(5000);
     const [older, newer] = harness.services.checks;
     newer?.answer.resolve(answer([true]));
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.ok(signageShown(harness.services.display.last));
     older?.answer.resolve(answer([false]));
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.ok(!signageShown(harness.services.display.last));
     assert.equal(harness.scope.controllerOf(onayProvider).read(), '0');
     harness.app.stop();
@@ -333,11 +337,11 @@ describe('registration poll', () => {
 
   it('still writes a late result after the detach step, but requests no render', async () => {
     const harness = await loaded();
-    mock.timers.tick(5000);
+    clock.tick(5000);
     harness.app.stop();
     harness.services.checks[0]?.answer.resolve(answer([true]));
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     assert.equal(harness.scope.controllerOf(onayProvider).read(), '1');
     assert.equal(harness.services.display.frames.length, 2);
   });
@@ -348,13 +352,13 @@ describe('device identity', () => {
   let file: string;
 
   beforeEach(async () => {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    clock = new FakeClock();
     folder = await mkdtemp(join(tmpdir(), 'identity-'));
     file = join(folder, 'signage-display', 'preferences.json');
     await mkdir(join(folder, 'signage-display'));
   });
   afterEach(async () => {
-    mock.timers.reset();
+    assert.equal(clock.pending, 0, 'no timer is left running');
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -386,14 +390,14 @@ describe('device identity', () => {
   async function numberAfterLoad(randomUuid?: () => string): Promise<{ number: string | undefined; frames: number }> {
     const { source, pending } = watchedFile();
     const { services, app } = start(source, randomUuid);
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     // Each finished step may start the next one (the load, then the write): wait until none is left.
     for (let seen = -1; seen < pending.length; ) {
       seen = pending.length;
       await Promise.allSettled(pending);
       await settle();
     }
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     app.stop();
     return { number: shownNumber(services.display.last), frames: services.display.frames.length };
   }
@@ -454,22 +458,22 @@ describe('device identity', () => {
 
 describe('operator log of the main screen', () => {
   beforeEach(() => {
-    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    clock = new FakeClock();
   });
   afterEach(() => {
-    mock.timers.reset();
+    assert.equal(clock.pending, 0, 'no timer is left running');
   });
 
   it('says which view the screen shows once per change, not once per render', async () => {
     const { services, app } = start(storeWith({ uniqueID: UUID }));
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     for (const exists of [false, false, true, true, false]) {
-      mock.timers.tick(5000);
+      clock.tick(5000);
       services.checks.at(-1)?.answer.resolve([new CheckModel(exists)]);
       await settle();
-      mock.timers.tick(FRAME);
+      clock.tick(FRAME);
     }
     assert.equal(services.display.frames.length, 5, 'renders: two at the start, one for each change of view and the first result');
     assert.deepEqual(services.log.texts, [
@@ -500,17 +504,18 @@ describe('operator log of the main screen', () => {
         },
       }),
       log,
+      clock,
     });
-    const services = { ...fakeServices(storeWith({ uniqueID: UUID })), log, check: (n: string) => DataProvider.getcheckbaseId(n, transport) };
-    const app = runApp(new SharedStateScope(new MainApp(services)), services.display);
-    mock.timers.tick(FRAME);
+    const services = { ...fakeServices(storeWith({ uniqueID: UUID }), undefined, clock), log, check: (n: string) => DataProvider.getcheckbaseId(n, transport) };
+    const app = runApp(new SharedStateScope(new MainApp(services)), services.display, clockFrames(clock));
+    clock.tick(FRAME);
     await settle();
-    mock.timers.tick(FRAME);
+    clock.tick(FRAME);
     const failures = await captureUnhandledRejections(async () => {
       for (let poll = 0; poll < 4; poll++) {
-        mock.timers.tick(5000);
+        clock.tick(5000);
         await settle();
-        mock.timers.tick(FRAME);
+        clock.tick(FRAME);
       }
     });
     // What the event loop does with each: hands it to the reporter.
@@ -527,6 +532,40 @@ describe('operator log of the main screen', () => {
       'info signage server reachable again after 3 failed checks',
       `info signage page for ${UUID_NUMBER}`,
     ]);
+    app.stop();
+  });
+});
+
+describe('the main screen on a display that restarts', () => {
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
+  afterEach(() => {
+    assert.equal(clock.pending, 0, 'no timer is left running');
+  });
+
+  it('tells when a frame first reached the screen, and renders again for a lost page or a restarted browser', async () => {
+    const services = fakeServices(storeWith({ uniqueID: UUID }), undefined, clock);
+    services.display.reachesScreen = false;
+    const app = main(services, services.display);
+    let shown = false;
+    void app.firstFrameShown.then(() => (shown = true));
+    clock.tick(FRAME);
+    await settle();
+    clock.tick(FRAME);
+    await settle();
+    assert.equal(services.display.frames.length, 2);
+    assert.equal(shown, false, 'no frame has reached the screen yet');
+
+    services.display.reachesScreen = true;
+    services.display.restartedBrowser();
+    clock.tick(FRAME);
+    await settle();
+    assert.equal(services.display.frames.length, 3);
+    assert.equal(shown, true);
+    services.display.crashedPage();
+    clock.tick(FRAME);
+    assert.equal(services.display.frames.length, 4);
     app.stop();
   });
 });

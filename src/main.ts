@@ -1,12 +1,17 @@
 import type { CheckModel } from './models/checkModel.js';
+import { deviceNumberOf } from './models/deviceNumber.js';
 import { onayProvider } from './providers/allProviders.js';
 import { pollPeriodMs } from './settings.js';
 import {
+  clockFrames,
   runApp,
   Screen,
   ScreenState,
   SharedStateScope,
   type AppFrame,
+  type CancelTimer,
+  type Clock,
+  type FrameSink,
   type IdentitySources,
   type Log,
   type PreferencesSource,
@@ -28,6 +33,8 @@ export interface AppServices {
   readonly check: (deviceNumber: string) => Promise<CheckModel[]>;
   /** The operator log: which view the screen shows. */
   readonly log: Log;
+  /** The poll's timer and the toolkit's frames. */
+  readonly clock: Clock;
 }
 
 export class MainApp extends Screen {
@@ -46,7 +53,7 @@ export class MainApp extends Screen {
 export class _MainAppState extends ScreenState {
   readonly #services: AppServices;
   private _scope: SharedStateScope | undefined;
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: CancelTimer | undefined;
   // Integer flags, 0 or 1, rather than booleans, as the rest of the system has always
   // kept them: which view the last applied check result asked the screen to show.
   private _approvedShown = 0;
@@ -86,7 +93,7 @@ export class _MainAppState extends ScreenState {
   }
 
   override detach(): void {
-    clearInterval(this._timer);
+    this._timer?.();
   }
 
   async getOrCreateUUID(): Promise<string> {
@@ -106,16 +113,13 @@ export class _MainAppState extends ScreenState {
     });
   }
 
-  /**
-   * Despite its name, derives the device number rather than an identifier: the first
-   * 10 hexadecimal digits of SHA-256 over the installation identifier.
-   */
+  /** Despite its name, derives the device number of an installation identifier rather than an identifier. */
   generateUniqueId(uuid: string): string {
-    return this.#services.identity.sha256Hex(uuid).slice(0, 10);
+    return deviceNumberOf(uuid, this.#services.identity.sha256Hex);
   }
 
   _startTimer(): void {
-    this._timer = setInterval(() => {
+    this._timer = this.#services.clock.setInterval(() => {
       this._devicecheck();
     }, pollPeriodMs);
   }
@@ -159,13 +163,28 @@ export class _MainAppState extends ScreenState {
   }
 }
 
+export interface RunningMain extends RunningApp {
+  /** Resolves once a frame of the main screen is on the screen for the first time. */
+  readonly firstFrameShown: Promise<void>;
+}
+
 /**
  * Starts the toolkit with the shared-state scope as the root of the screen tree and
  * the main screen inside it. The screen is rendered again whenever the display lost
  * what it showed.
  */
-export function main(services: AppServices, display: RestartingDisplay): RunningApp {
-  const app = runApp(new SharedStateScope(new MainApp(services)), display);
+export function main(services: AppServices, display: RestartingDisplay): RunningMain {
+  let shown = (): void => undefined;
+  const firstFrameShown = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  const sink: FrameSink = {
+    present: async (frame) => {
+      await display.present(frame);
+      shown();
+    },
+  };
+  const app = runApp(new SharedStateScope(new MainApp(services)), sink, clockFrames(services.clock));
   // A crashed signage page comes back as a fresh controller, through an ordinary render;
   // a browser started again shows nothing of ours until the next render.
   display.onShownPageCrashed(() => {
@@ -174,5 +193,13 @@ export function main(services: AppServices, display: RestartingDisplay): Running
   display.onBrowserRestarted(() => {
     app.requestRender();
   });
-  return app;
+  return {
+    stop: () => {
+      app.stop();
+    },
+    requestRender: () => {
+      app.requestRender();
+    },
+    firstFrameShown,
+  };
 }

@@ -4,7 +4,8 @@ import type { AppServices } from '../src/main.js';
 import type { CheckModel } from '../src/models/checkModel.js';
 import type {
   AppFrame,
-  FrameSink,
+  CancelTimer,
+  Clock,
   IdentitySources,
   LoadRequest,
   Log,
@@ -12,6 +13,7 @@ import type {
   NavigationDelegate,
   PreferencesSource,
   PreferencesStore,
+  RestartingDisplay,
   WebViewController,
   WebViewFacility,
   WebViewSettings,
@@ -71,8 +73,11 @@ export class FakeWebViews implements WebViewFacility {
   }
 }
 
-export class FakeDisplay implements FrameSink {
+export class FakeDisplay implements RestartingDisplay {
   readonly frames: AppFrame[] = [];
+  /** What the display tells of a lost page and a restarted browser. */
+  crashedPage = (): void => undefined;
+  restartedBrowser = (): void => undefined;
   fullScreenRequests = 0;
   /** While false, every frame fails to reach the screen, as on a hung browser. */
   reachesScreen = true;
@@ -85,6 +90,14 @@ export class FakeDisplay implements FrameSink {
   requestFullScreen(): Promise<void> {
     this.fullScreenRequests++;
     return Promise.resolve();
+  }
+
+  onShownPageCrashed(listener: () => void): void {
+    this.crashedPage = listener;
+  }
+
+  onBrowserRestarted(listener: () => void): void {
+    this.restartedBrowser = listener;
   }
 
   get last(): AppFrame | undefined {
@@ -106,6 +119,55 @@ export class MemoryPreferences implements PreferencesStore {
     this.entries.set(key, value);
     this.writes.push([key, value]);
     return Promise.resolve(true);
+  }
+}
+
+/** Time that passes only when a test says so: timers run, in order, within `tick`. */
+export class FakeClock implements Clock {
+  #now = 0;
+  #nextId = 0;
+  readonly #timers = new Map<number, { at: number; every: number | undefined; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): CancelTimer {
+    return this.#add(callback, ms, undefined);
+  }
+
+  setInterval(callback: () => void, ms: number): CancelTimer {
+    return this.#add(callback, ms, Math.max(1, ms));
+  }
+
+  /** No I/O waits on fake time: the next turn is the next microtask. */
+  nextTurn(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Timers set and neither run out nor cancelled. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
+  /** Moves time on by `ms`, running every timer that falls due meanwhile, earliest first. */
+  tick(ms: number): void {
+    const until = this.#now + ms;
+    for (;;) {
+      let due: [number, { at: number; every: number | undefined; callback: () => void }] | undefined;
+      for (const entry of this.#timers) if (entry[1].at <= until && (due === undefined || entry[1].at < due[1].at)) due = entry;
+      if (due === undefined) break;
+      const [id, timer] = due;
+      this.#now = timer.at;
+      if (timer.every === undefined) this.#timers.delete(id);
+      else timer.at += timer.every;
+      timer.callback();
+    }
+    this.#now = until;
+  }
+
+  #add(callback: () => void, ms: number, every: number | undefined): CancelTimer {
+    const id = ++this.#nextId;
+    this.#timers.set(id, { at: this.#now + Math.max(0, ms), every, callback });
+    return () => {
+      this.#timers.delete(id);
+    };
   }
 }
 
@@ -145,6 +207,7 @@ export class RecordingLog implements Log {
 }
 
 export interface FakeServices extends AppServices {
+  readonly clock: FakeClock;
   readonly display: FakeDisplay;
   readonly log: RecordingLog;
   readonly webViews: FakeWebViews;
@@ -152,9 +215,14 @@ export interface FakeServices extends AppServices {
   readonly checks: { readonly deviceNumber: string; readonly answer: Deferred<CheckModel[]> }[];
 }
 
-export function fakeServices(preferences: PreferencesSource, identity: IdentitySources = { sha256Hex, randomUuid: randomUuidV4 }): FakeServices {
+export function fakeServices(
+  preferences: PreferencesSource,
+  identity: IdentitySources = { sha256Hex, randomUuid: randomUuidV4 },
+  clock = new FakeClock(),
+): FakeServices {
   const checks: FakeServices['checks'] = [];
   return {
+    clock,
     display: new FakeDisplay(),
     webViews: new FakeWebViews(),
     preferences,

@@ -1,19 +1,20 @@
 import { CheckModel } from '../models/checkModel.js';
 import { signageServerHost } from '../settings.js';
+import type { Clock } from '../platform/ports/clock.js';
 import { ClientFailure, type BodyProjection, type HttpsClient } from '../platform/ports/https.js';
 import type { Log } from '../platform/ports/log.js';
 
-/** What a check needs of the platform: a new HTTPS client for every call, and the debug log. */
+/** What a check needs of the platform: a new HTTPS client for every call, the debug log, and turns of the event loop. */
 export interface CheckTransport {
   readonly newClient: () => HttpsClient;
   readonly log: Log;
+  readonly clock: Pick<Clock, 'nextTurn'>;
 }
 
 // All the check reads of an answer: each element's type and the type of its "exists".
 const CHECK_PROJECTION: BodyProjection = { elementKey: 'exists' };
 
 const RECORDS_PER_TURN = 8192;
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const isJsonObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,7 +57,7 @@ export class DataProvider {
     for (let index = 0; index < body.length; index++) {
       // A long answer is converted a slice per turn of the event loop, so that the
       // screen never waits for all of it at once.
-      if (index > 0 && index % RECORDS_PER_TURN === 0) await nextTurn();
+      if (index > 0 && index % RECORDS_PER_TURN === 0) await transport.clock.nextTurn();
       const element: unknown = body[index];
       if (!isJsonObject(element)) throw new TypeError(`element ${index} of the check's answer is ${describe(element)}, not a JSON object`);
       let record = made.get(element);

@@ -33,24 +33,34 @@ describe('painting a symbol into the square', () => {
   });
 
   it('widens a dark module by half a unit towards each dark right or lower neighbour only', () => {
+    // Each module has a different set of dark neighbours, so that a fill towards the
+    // wrong one (left for right, right for lower) changes the shapes.
     const shapes = paintQr(
       fixture([
-        [10, 10],
-        [10, 11],
-        [11, 10],
-        [12, 12],
+        [8, 8],
+        [8, 9],
+        [9, 8],
+        [10, 12],
+        [10, 13],
+        [12, 10],
+        [13, 10],
+        [16, 16],
       ]),
       270,
       10,
     );
     const modules = shapes.slice(6) as RectShape[];
     assert.deepEqual(
-      modules.map(({ width, height }) => [width, height]),
+      modules.map(({ x, y, width, height }) => [(y - 9) / 12, (x - 9) / 12, width, height]),
       [
-        [12.5, 12.5],
-        [12, 12],
-        [12, 12],
-        [12, 12],
+        [8, 8, 12.5, 12.5],
+        [8, 9, 12, 12],
+        [9, 8, 12, 12],
+        [10, 12, 12.5, 12],
+        [10, 13, 12, 12],
+        [12, 10, 12, 12.5],
+        [13, 10, 12, 12],
+        [16, 16, 12, 12],
       ],
     );
   });

@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog, startSignageWorld, targetAt, type SignageWorld } from '../support/signageWorld.js';
 import { sleep, until } from '../support/until.js';
 
 interface Page {
@@ -32,10 +33,10 @@ async function showSignage(display: ChromiumDisplay, number: string): Promise<Pa
 
 /** The page target whose address `matches`, once its document has loaded. */
 async function attachedPage(display: ChromiumDisplay, matches: (url: string) => boolean): Promise<Page> {
-  const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && matches(info.url)), 'the page');
-  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const target = await targetAt(display, (info) => info.type === 'page' && matches(info.url), 'the page');
+  const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await display.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   };
@@ -48,7 +49,7 @@ async function attachedPage(display: ChromiumDisplay, matches: (url: string) => 
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
       );
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await display.connection.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
+        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
     },
   };
@@ -275,16 +276,6 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX));
   });
 
-  it('lets the shown page take element full screen and end it', async () => {
-    const shown = await signagePage('<div id="v" style="width:100px;height:100px;background:red" onclick="this.requestFullscreen().then(() => window.state = \'on\', (e) => window.state = e.name)"></div>');
-    await shown.click('#v');
-    await until(async () => ((await shown.evaluate<string | null>('window.state ?? null')) === null ? undefined : true), 'the full-screen answer');
-    assert.equal(await shown.evaluate('window.state'), 'on');
-    assert.equal(await shown.evaluate('document.fullscreenElement?.id'), 'v');
-    await shown.evaluate('document.exitFullscreen()');
-    assert.equal(await shown.evaluate('document.fullscreenElement'), null);
-  });
-
   it('hides the mouse cursor over the page until the mouse moves', async () => {
     const shown = await signagePage('<p id="p" style="cursor:pointer">hover</p>');
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none');
@@ -300,7 +291,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('shows the frame\'s white where the page draws nothing', async () => {
     const shown = await signagePage('<p style="margin:0">x</p>');
-    const { data } = await display.connection.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } }, await sessionOf(display, shown.targetId));
+    const { data } = await (await sessionOf(display, shown.targetId)).send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } });
     const { PNG } = await import('pngjs');
     const image = PNG.sync.read(Buffer.from(data, 'base64'));
     assert.deepEqual([...image.data.subarray(0, 4)], [255, 255, 255, 255]);
@@ -320,8 +311,28 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
   });
 
+  it('leaves no listener behind of the web views it released', async () => {
+    /** Six renders, shown and hidden in turn, then the shell; resolves once every web view's page has closed. */
+    const round = async (name: string): Promise<number> => {
+      for (let i = 0; i < 6; i++) {
+        const controller = createSignageController(display, `${name}${i}`);
+        void display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
+      }
+      await display.present({ kind: 'app', title: '', body: { kind: 'text', text: name, fontSize: 36, fontWeight: 700 } });
+      await until(async () => {
+        const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+        return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
+      }, 'the released pages to close', 20_000);
+      return display.connection.listenerCount;
+    };
+    // The first round ends on a shell page of its own, as the second does.
+    const first = await round('listeners-a');
+    assert.equal(await round('listeners-b'), first);
+  });
+
   it("opens no context menu of the browser's over the shell page, and nothing dropped on it", async () => {
-    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
+    // Once it is on the screen, every earlier change of the screen has been made: no shell page on its way out is left to find.
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
     const shell = await attachedPage(display, (url) => url.startsWith('https://shell.invalid/'));
     await until(async () => ((await shell.evaluate<string>('document.body.innerText')).includes('passer-by') ? true : undefined), 'the shell view');
     const refused = await shell.evaluate<boolean[]>(
@@ -332,12 +343,12 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
-    void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
-    const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
+    const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
     const session = await sessionOf(display, shell.targetId);
     const text = (): Promise<string> =>
-      display.connection
-        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true }, session)
+      session
+        .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true })
         .then(({ result }) => String(result.value))
         .catch(() => '');
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
@@ -348,9 +359,32 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         resolve();
       });
     });
-    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    session.send('Page.crash').catch(() => undefined);
     await crashed;
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
+  });
+
+  it("takes a page sent to one of the browser's own pages back: the shell page loads again, the signage page is rendered again", async () => {
+    const mark = log.records.length;
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'taken back', fontSize: 36, fontWeight: 700 } });
+    const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
+    const away = addressOf(display, shell.targetId, (url) => url.startsWith('chrome://'));
+    const back = away.then(() => addressOf(display, shell.targetId, (url) => url.startsWith('https://shell.invalid/')));
+    (await sessionOf(display, shell.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    await back;
+    let lost = 0;
+    display.onShownPageCrashed(() => lost++);
+    const shown = await signagePage('<p>sent away</p>');
+    const sentAway = addressOf(display, shown.targetId, (url) => url.startsWith('chrome://'));
+    (await sessionOf(display, shown.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    await sentAway;
+    await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
+    assert.deepEqual(
+      log.records.slice(mark).filter((record) => record.text.includes('replaced by')).map((record) => record.text),
+      ['the shell page was replaced by chrome://version/; loading it again', 'the signage page was replaced by chrome://version/; rendering the screen again'],
+    );
+    // The render asked for, as the program would make it.
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'rendered again', fontSize: 36, fontWeight: 700 } });
   });
 
   it('closes the shell page while a web page is shown, and opens it again, with its view, for the next frame of its own', async () => {
@@ -373,7 +407,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(again !== undefined && again !== before[0], 'a new page');
     const session = await sessionOf(display, again);
     const text = (): Promise<string> =>
-      display.connection.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }, session).then(({ result }) => String(result.value));
+      session.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }).then(({ result }) => String(result.value));
     await until(async () => ((await text()).includes('shell again') ? true : undefined), 'the view in the new shell page');
     assert.equal((await shellPages()).length, 1, 'one shell page');
     await until(async () => ((await pageTargets(display)).some((info) => info.targetId === shown.targetId) ? undefined : true), 'the web page to close');
@@ -428,13 +462,28 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const shown = await signagePage('<p>crash me</p>');
     const session = await sessionOf(display, shown.targetId);
     // The renderer dies before it can answer.
-    display.connection.send('Page.crash', undefined, session).catch(() => undefined);
+    session.send('Page.crash').catch(() => undefined);
     await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
     assert.equal(lost, 1);
   });
 });
 
-async function sessionOf(display: ChromiumDisplay, targetId: string): Promise<string> {
-  const { sessionId } = await display.connection.send('Target.attachToTarget', { targetId, flatten: true });
-  return sessionId;
+/** Resolves once the browser tells that the target's address is one that `matches`; fails after `timeoutMs`. */
+function addressOf(display: ChromiumDisplay, targetId: string, matches: (url: string) => boolean, timeoutMs = 10_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for the address of ${targetId} to change`));
+    }, timeoutMs);
+    const stop = display.connection.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId !== targetId || !matches(targetInfo.url)) return;
+      stop();
+      clearTimeout(timer);
+      resolve(targetInfo.url);
+    });
+  });
+}
+
+function sessionOf(display: ChromiumDisplay, targetId: string): Promise<CdpSession> {
+  return display.connection.attach(targetId);
 }

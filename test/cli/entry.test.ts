@@ -134,8 +134,9 @@ describe('start failures', { timeout: 120_000 }, () => {
     const outcome = await run(PROGRAM, [], over);
     assert.equal(outcome.code, 1, `${name}: ${outcome.stderr}`);
     assert.equal(outcome.stdout, '', name);
-    const lines = outcome.stderr.split('\n');
-    assert.equal(lines.length, 2, `${name}: one record, then the end of the line: ${outcome.stderr}`);
+    // The start-up phases that ended are timed in debug records, which `journalctl -p info` leaves out.
+    const lines = outcome.stderr.split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
+    assert.equal(lines.length, 2, `${name}: one record above debug, then the end of the line: ${outcome.stderr}`);
     assert.match(lines[0] ?? '', RECORD, name);
     assert.match(lines[0] ?? '', cause, name);
     assert.doesNotMatch(lines[0] ?? '', /\bat .*\.[jt]s:\d+/, `${name}: no stack`);
@@ -185,7 +186,8 @@ describe('start failures', { timeout: 120_000 }, () => {
     } finally {
       closeSync(fd);
     }
-    assert.match(readFileSync(stream, 'utf8'), /^<3>ERROR signage-display could not start: DISPLAY is not set: [^\n]*\n$/);
+    const records = readFileSync(stream, 'utf8').replace(/^<7>DEBUG [^\n]*\n/gm, '');
+    assert.match(records, /^<3>ERROR signage-display could not start: DISPLAY is not set: [^\n]*\n$/);
   });
 });
 

@@ -12,6 +12,7 @@ import { DataProvider, type CheckTransport } from '../../src/providers/dataProvi
 import { signageServerHost } from '../../src/settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, type HttpsClientLimits, type NetworkRoute } from '../../src/platform/https/index.js';
 import type { Log, LogLevel } from '../../src/platform/ports/log.js';
+import { nodeClock } from '../../src/platform/system/index.js';
 import { makeCertificates, startHttpsServer } from '../support/httpsServer.js';
 
 export type Outcome = { readonly records: readonly boolean[] } | { readonly typeError: true } | { readonly failure: string };
@@ -269,7 +270,7 @@ export async function runAnswerFuzz(options: FuzzOptions): Promise<FuzzReport> {
     const number = seed.toString(16).padStart(10, '0');
     cases.set(number, fuzz);
     const log = new RecordingLog();
-    const transport: CheckTransport = { newClient: () => createHttpsClient(route, limits, worker), log };
+    const transport: CheckTransport = { newClient: () => createHttpsClient(route, limits, worker), log, clock: nodeClock };
     const started = performance.now();
     let outcome: Outcome;
     const problems: string[] = [];

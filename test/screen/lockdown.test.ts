@@ -108,9 +108,9 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
       async () => (await connection.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page' && info.url.endsWith(`number=${number}`)),
       'the page',
     );
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const session = await connection.attach(target.targetId);
     const evaluate = async <T,>(expression: string): Promise<T> => {
-      const { result, exceptionDetails } = await connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
       if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
       return result.value as T;
     };

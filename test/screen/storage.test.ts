@@ -3,19 +3,23 @@
 // development wiring against the demo server on loopback.
 
 import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { startDevProgram } from '../support/program.js';
+import { mountSmallDisk } from '../support/smallDisk.js';
 import { until } from '../support/until.js';
 import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 const EMPTY_NUMBER = 'e3b0c44298';
+const PROGRAM = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
 
 
@@ -67,7 +71,7 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       await mkdir(config);
       await until(async () => ((await storedNumber()) === number ? true : undefined), 'storing the identifier', startedAt + 60_000 - Date.now());
       assert.equal(await shownNumber(1000), number, 'the number on the screen is still the one stored');
-      assert.match(program.output(), /preferences file .* could not be written \(ENOTDIR: not a directory\)/);
+      assert.match(program.output(), /preferences file .* could not be written \(ENOTDIR\): make \S+ a folder that \S+ may write; /);
       assert.match(program.output(), /preferences file .* written after \d+ failed attempts?/);
     } finally {
       assert.equal(await program.stop(), 0, program.output());
@@ -100,6 +104,75 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       assert.match(program.output(), /preferences file .* is damaged/);
     } finally {
       assert.equal(await program.stop(), 0, program.output());
+    }
+  });
+
+  it('gives a display a number of its own, at once, whatever stands at the preferences path, and keeps that aside', async () => {
+    const fifo = join(home, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const file = join(folder, 'preferences.json');
+    const cases: [string, () => Promise<unknown>][] = [
+      ['a symlink to a FIFO', () => symlink(fifo, file)],
+      ['a symlink to /dev/zero', () => symlink('/dev/zero', file)],
+      ['a folder', () => mkdir(file)],
+    ];
+    const shown = new Set<string>();
+    for (const [label, make] of cases) {
+      await rm(config, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
+      await make();
+      // The number, read only: neither waits on the FIFO nor reads /dev/zero without end.
+      const printed = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(process.execPath, [PROGRAM, '--device-number'], { env, timeout: 10_000 }, (_error, _stdout, stderr) => {
+          resolve({ code: child.exitCode, stderr });
+        });
+      });
+      assert.equal(printed.code, 3, `${label}: ${printed.stderr}`);
+      assert.match(printed.stderr, /is damaged \(it is a (FIFO|character device|folder), not a regular file\) and holds none that can be read/, label);
+
+      const program = start();
+      try {
+        const number = await shownNumber();
+        assert.equal(await storedNumber(), number, `${label}: the number shown is stored in a regular file in its place`);
+        shown.add(number);
+        const aside = (await readdir(folder)).filter((name) => name.startsWith('preferences.json.damaged-'));
+        assert.equal(aside.length, 1, `${label}: kept aside: ${aside.join(', ')}`);
+        const kept = await lstat(join(folder, aside[0] ?? ''));
+        assert.equal(label === 'a folder' ? kept.isDirectory() : kept.isSymbolicLink(), true, label);
+        assert.match(program.output(), /preferences file .* is damaged \(it is a .*, not a regular file\); no identifier could be read from it/, label);
+      } finally {
+        assert.equal(await program.stop(), 0, program.output());
+      }
+    }
+    assert.equal(shown.size, cases.length, 'each display a number of its own');
+  });
+
+  it('refuses to start on a full or a read-only disk in one record naming the state folder and the remedy', async (t) => {
+    const disk = await mountSmallDisk();
+    if (disk === undefined) {
+      t.skip('mounting a small disk needs root');
+      return;
+    }
+    try {
+      const state = join(disk.path, 'signage-display');
+      const faults: [string, () => Promise<void> | void, RegExp][] = [
+        ['full', () => disk.fill(), /cannot be written \(ENOSPC\): the disk that holds it is full: free space on it, or set XDG_STATE_HOME/],
+        ['read-only', () => {
+          disk.remount('ro');
+        }, /cannot be written \(EROFS\): the file system that holds it is mounted read-only: mount it read-write, or set XDG_STATE_HOME/],
+      ];
+      for (const [label, fault, words] of faults) {
+        await fault();
+        const program = startDevProgram({ ...env, XDG_STATE_HOME: disk.path }, server.signagePort, server.caFile);
+        const code = await new Promise<number | null>((resolve) => program.child.once('exit', resolve));
+        // The phases that ended before it are timed in debug records.
+        const lines = program.output().trimEnd().split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
+        assert.equal(code, 1, `${label}: ${program.output()}`);
+        assert.equal(lines.length, 1, `${label}: one record above debug: ${program.output()}`);
+        assert.match(lines[0] ?? '', new RegExp(`ERROR signage-display could not start: the state folder ${state} ${words.source}`), label);
+      }
+    } finally {
+      await disk.unmount();
     }
   });
 });

@@ -5,12 +5,18 @@ import { readdir, readFile, readlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 const dev = fileURLToPath(new URL('../../src/dev.js', import.meta.url));
+const program = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
 
 export interface RunningProgram {
   readonly child: ChildProcess;
   output(): string;
-  /** Sends SIGTERM and resolves with the exit code (null when killed after 15 s). */
-  stop(): Promise<number | null>;
+  /** Sends `signal` (SIGTERM unless told) and resolves with the exit code (null when killed after 15 s). */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The production entry point, as the systemd units run it. */
+export function startProgram(env: NodeJS.ProcessEnv): RunningProgram {
+  return startNode([program], env);
 }
 
 /** The development wiring, as `npm run dev -- --connect-to 127.0.0.1:PORT --extra-ca FILE` runs it. */
@@ -32,9 +38,9 @@ function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProg
   return {
     child,
     output: () => output,
-    stop: async () => {
+    stop: async (signal = 'SIGTERM') => {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      child.kill('SIGTERM');
+      child.kill(signal);
       const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       const code = await exited;
       clearTimeout(killer);
@@ -77,6 +83,17 @@ export async function listeningSockets(pids: readonly number[]): Promise<string[
       const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
       if (inode !== undefined && listening.has(inode)) found.push(`pid ${pid} listens on ${listening.get(inode)}`);
     }
+  }
+  return found;
+}
+
+/** Every process whose command line mentions `text`, such as a run's own state folder. */
+export async function processesMentioning(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (command.includes(text)) found.push(Number(entry));
   }
   return found;
 }

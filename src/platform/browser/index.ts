@@ -1,10 +1,9 @@
-// The browser's process: finding the binary, its profile, trust and environment,
+// The browser's process: finding the binary, its flags, profile, trust and environment,
 // starting it on the DevTools pipe, and the supervisor that starts it again.
+export { ChromiumNotFoundError, findChromium } from './binary.js';
 export { coveringWindow, deviceScale, logicalScreen, pageMetrics, type ScreenSize } from './geometry.js';
 export {
-  ChromiumNotFoundError,
   ChromiumStartError,
-  findChromium,
   launchChromium,
   prepareLaunch,
   type LaunchedChromium,
@@ -12,3 +11,4 @@ export {
   type PreparedLaunch,
 } from './launch.js';
 export { SupervisedDisplay, type SupervisedBrowser } from './supervisedDisplay.js';
+export { DEBIAN_TRUST_STORE, type SystemTrustStore } from './trust.js';

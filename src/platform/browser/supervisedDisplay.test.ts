@@ -95,3 +95,70 @@ describe('the browser watchdog', () => {
     await display.close();
   });
 });
+
+describe('starting a lost browser again', () => {
+  beforeEach(() => {
+    // Date too, so that a test can set the wall clock apart from the timers.
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    log.records.length = 0;
+  });
+  afterEach(() => {
+    mock.timers.reset();
+  });
+
+  /** A supervisor whose every start after the first runs `outcomes` in turn: a browser, or a failure. */
+  async function supervise(outcomes: ('fails' | 'starts')[]) {
+    const browsers: FakeBrowser[] = [];
+    let attempts = 0;
+    const display = await SupervisedDisplay.open(
+      () => {
+        attempts++;
+        if (browsers.length > 0 && outcomes.shift() === 'fails') return Promise.reject(new Error('no X server'));
+        const browser = new FakeBrowser();
+        browsers.push(browser);
+        return Promise.resolve(browser);
+      },
+      log,
+      { firstMs: 500, maxMs: 30_000, healthyMs: 60_000 },
+      { everyMs: 3_600_000, limitMs: 10_000 },
+    );
+    let restarted = 0;
+    display.onBrowserRestarted(() => restarted++);
+    const step = async (ms: number): Promise<void> => {
+      mock.timers.tick(ms);
+      await settle();
+    };
+    return { display, browsers, attempts: () => attempts, restarted: () => restarted, step };
+  }
+
+  it('tries again after a failed start, waiting twice as long each time, until one starts', async () => {
+    const { display, browsers, attempts, restarted, step } = await supervise(['fails', 'fails', 'starts']);
+    browsers[0]?.kill();
+    await step(500);
+    assert.equal(attempts(), 2, 'the first try comes after the first delay');
+    assert.ok(log.records.some(([level, text]) => level === 'error' && text.includes('next try in 1000 ms')));
+    await step(999);
+    assert.equal(attempts(), 2);
+    await step(1);
+    assert.equal(attempts(), 3, 'a failed start is tried again');
+    await step(1999);
+    assert.equal(attempts(), 3);
+    await step(1);
+    assert.equal(attempts(), 4);
+    assert.equal(browsers.length, 2);
+    assert.equal(restarted(), 1, 'the screen is rendered again for the browser that started');
+    await display.close();
+  });
+
+  it('keeps growing the wait for a browser that keeps dying though the wall clock jumps ahead', async () => {
+    const { display, browsers, step } = await supervise(['starts', 'starts']);
+    browsers[0]?.kill();
+    await step(500);
+    // NTP setting a box's clock a day ahead, right as the browser dies again.
+    mock.timers.setTime(Date.now() + 86_400_000);
+    browsers[1]?.kill();
+    assert.match(log.records.at(-1)?.[1] ?? '', /starting it again in 1000 ms$/);
+    await display.close();
+  });
+});
+

@@ -1,77 +1,110 @@
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { CdpClosedError, CdpCommandError, CdpConnection, CdpProtocolError } from './connection.js';
-
-interface Sent {
-  readonly id: number;
-  readonly method: string;
-  readonly sessionId?: string;
-}
-
-/** A connection whose far end is the test: what the program sent, and the browser's side of the pipe. */
-function pipePair(): { connection: CdpConnection; sent: () => Sent[]; browserWrites: (text: string) => void; hangUp: () => void } {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const chunks: Buffer[] = [];
-  toBrowser.on('data', (chunk: Buffer) => chunks.push(chunk));
-  return {
-    connection: new CdpConnection(toBrowser, fromBrowser),
-    sent: () =>
-      Buffer.concat(chunks)
-        .toString('utf8')
-        .split('\0')
-        .filter((text) => text !== '')
-        .map((text) => JSON.parse(text) as Sent),
-    browserWrites: (text) => fromBrowser.write(text),
-    hangUp: () => fromBrowser.end(),
-  };
-}
+import { CdpConnection } from './connection.js';
+import { CdpClosedError, CdpCommandError, CdpProtocolError, CdpTargetClosedError } from './errors.js';
+import { FakeBrowser } from './fakeBrowser.js';
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-const message = (body: object): string => `${JSON.stringify(body)}\0`;
+const target = (targetId: string): object => ({ targetId, type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false });
+const attach = (browser: FakeBrowser, sessionId: string, targetId: string, parent?: string): void => {
+  browser.emit('Target.attachedToTarget', { sessionId, targetInfo: target(targetId), waitingForDebugger: false }, parent);
+};
 
-describe('DevTools pipe connection', () => {
-  it('matches answers to commands, routes events with their session, and reads messages split across chunks', async () => {
-    const { connection, sent, browserWrites } = pipePair();
-    const version = connection.send('Browser.getVersion');
-    const evaluated = connection.send('Runtime.evaluate', { expression: '1' }, 'session-1');
-    await tick();
-    const [first, second] = sent();
-    assert.ok(first !== undefined && second !== undefined);
-    assert.equal(first.method, 'Browser.getVersion');
-    assert.equal(second.sessionId, 'session-1');
-    const crashes: [string, string | undefined][] = [];
-    connection.on('Target.targetCrashed', (event, sessionId) => crashes.push([event.targetId, sessionId]));
+describe('DevTools connection', { timeout: 10_000 }, () => {
+  it("matches answers to commands, gives each session its own calls and events, and the browser's events only to the browser's listeners", async () => {
+    const browser = new FakeBrowser();
+    browser.answer((command) =>
+      command.method === 'Runtime.evaluate' ? { error: { code: -32000, message: 'no such context' } } : { product: `Chromium for ${command.sessionId ?? 'the browser'}` },
+    );
+    const connection = new CdpConnection(browser);
+    const seen: string[] = [];
+    attach(browser, 's1', 't1');
+    connection.onSession((session) => seen.push(`session ${session.id} of ${session.targetId}`));
+    connection.on('Target.targetCrashed', (event) => seen.push(`browser: crashed ${event.targetId}`));
+    attach(browser, 's2', 't2');
+    const [s1, s2] = [connection.session('s1'), connection.session('s2')];
+    assert.ok(s1 !== undefined && s2 !== undefined);
+    s1.on('Target.targetCrashed', (event) => seen.push(`s1: crashed ${event.targetId}`));
+    s2.on('Target.targetCrashed', (event) => seen.push(`s2: crashed ${event.targetId}`));
+    browser.emit('Target.targetCrashed', { targetId: 'a', status: 'killed', errorCode: 9 }, 's2');
+    browser.emit('Target.targetCrashed', { targetId: 'b', status: 'killed', errorCode: 9 });
+    browser.emit('Target.targetCrashed', { targetId: 'c', status: 'killed', errorCode: 9 }, 'unknown');
 
-    // The second answer first, split in two; then an event and the first answer in one chunk.
-    const error = message({ id: second.id, error: { code: -32000, message: 'no such context' } });
-    browserWrites(error.slice(0, 10));
-    await tick();
-    browserWrites(error.slice(10) + message({ method: 'Target.targetCrashed', params: { targetId: 't1', status: 'killed', errorCode: 9 }, sessionId: 's' }) + message({ id: first.id, result: { product: 'Chromium/156' } }));
-    await assert.rejects(evaluated, (reason: unknown) => reason instanceof CdpCommandError && reason.message === 'Runtime.evaluate: no such context');
-    assert.equal((await version).product, 'Chromium/156');
-    assert.deepEqual(crashes, [['t1', 's']]);
+    assert.equal((await s1.send('Browser.getVersion')).product, 'Chromium for s1');
+    assert.equal((await connection.send('Browser.getVersion')).product, 'Chromium for the browser');
+    await assert.rejects(s2.send('Runtime.evaluate', { expression: '1' }), (error: unknown) => {
+      assert.ok(error instanceof CdpCommandError);
+      assert.deepEqual([error.code, error.protocolCode, error.message], ['CDP_COMMAND_FAILED', -32000, 'Runtime.evaluate: no such context']);
+      return true;
+    });
+    assert.deepEqual(browser.sent.map((command) => [command.method, command.sessionId]), [
+      ['Browser.getVersion', 's1'],
+      ['Browser.getVersion', undefined],
+      ['Runtime.evaluate', 's2'],
+    ]);
+    assert.deepEqual(seen, ['session s1 of t1', 'session s2 of t2', 's2: crashed a', 'browser: crashed b']);
   });
 
-  it('rejects every pending command, and every later one, when the browser hangs up', async () => {
-    const { connection, hangUp } = pipePair();
-    const pending = connection.send('Browser.getVersion');
+  it('fails the pending calls of a session whose target detaches at once, with those of the sessions attached through it, and drops its listeners', async () => {
+    const browser = new FakeBrowser();
+    browser.answer(() => 'silent');
+    const connection = new CdpConnection(browser);
+    const baseline = connection.listenerCount;
+    attach(browser, 'page', 't1');
+    const page = connection.session('page');
+    assert.ok(page !== undefined);
+    attach(browser, 'frame', 't2', 'page');
+    attach(browser, 'other', 't3');
+    const frame = connection.session('frame');
+    assert.ok(frame !== undefined);
+    const detaches: string[] = [];
+    page.onDetached(() => detaches.push('page'));
+    frame.onDetached(() => detaches.push('frame'));
+    page.on('Page.loadEventFired', () => assert.fail('heard after the detach'));
+    const pending = [page.send('Page.enable'), frame.send('Page.enable')];
+    const other = connection.session('other')?.send('Page.enable');
+    assert.ok(connection.listenerCount > baseline);
+
+    browser.emit('Target.detachedFromTarget', { sessionId: 'page', targetId: 't1' });
+    for (const call of pending) await assert.rejects(call, (error: unknown) => error instanceof CdpTargetClosedError && (error as { code?: unknown }).code === 'CDP_TARGET_CLOSED');
+    await assert.rejects(page.send('Page.reload'), CdpTargetClosedError);
+    browser.emit('Page.loadEventFired', { timestamp: 1 }, 'page');
+    assert.deepEqual(detaches, ['frame', 'page']);
+    assert.equal(connection.session('page'), undefined);
+    assert.equal(connection.session('frame'), undefined);
+    assert.equal(page.detached, true);
+    assert.equal(connection.listenerCount, baseline);
+
+    let settled = false;
+    void other?.finally(() => (settled = true)).catch(() => undefined);
+    await tick();
+    assert.equal(settled, false, 'a session of another target waits for its answers');
+  });
+
+  it('rejects every pending command, of every session, and every later one, when the browser hangs up', async () => {
+    const browser = new FakeBrowser();
+    browser.answer(() => 'silent');
+    const connection = new CdpConnection(browser);
+    attach(browser, 's1', 't1');
+    const pending = [connection.send('Browser.getVersion'), connection.session('s1')?.send('Page.enable')];
     let closedWith: Error | undefined;
     connection.onClose((reason) => {
       closedWith = reason;
     });
-    hangUp();
-    await assert.rejects(pending, CdpClosedError);
+    browser.hangUp();
+    for (const call of pending) await assert.rejects(call ?? Promise.resolve(), CdpClosedError);
     assert.ok(closedWith instanceof CdpClosedError);
-    await assert.rejects(connection.send('Browser.getVersion'), CdpClosedError);
+    await assert.rejects(connection.send('Browser.getVersion'), (error: unknown) => error instanceof CdpClosedError && (error as { code?: unknown }).code === 'CDP_CLOSED');
+    assert.equal(connection.listenerCount, 0);
   });
 
   it('closes with a protocol error on a malformed message, rejecting what was pending', async () => {
     for (const garbage of ['{"id":', '42', 'null']) {
-      const { connection, browserWrites } = pipePair();
+      const browser = new FakeBrowser();
+      browser.answer(() => 'silent');
+      const connection = new CdpConnection(browser);
       const pending = connection.send('Browser.getVersion');
-      browserWrites(`${garbage}\0`);
+      browser.deliver(garbage);
       await assert.rejects(pending, CdpProtocolError, garbage);
       assert.equal(connection.closed, true, garbage);
     }

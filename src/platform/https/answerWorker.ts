@@ -16,8 +16,19 @@ export type WorkerReply =
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
+/**
+ * A resizable buffer's pages go back to the system when it is collected or shrunk, and
+ * an idle heap is seldom collected: once decoded, the bytes are given back at once.
+ */
+function release(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { readonly resizable?: boolean; resize?: (length: number) => void };
+  if (buffer.resizable === true) buffer.resize?.(0);
+}
+
 function answer(job: WorkerJob): WorkerReply {
-  const parsed: unknown = JSON.parse(utf8.decode(job.bytes));
+  const text = utf8.decode(job.bytes);
+  release(job.bytes);
+  const parsed: unknown = JSON.parse(text);
   return job.projection === undefined ? { value: parsed } : shapeOf(parsed, job.projection);
 }
 

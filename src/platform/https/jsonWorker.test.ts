@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
+import { handleJob } from './answerWorker.js';
 import { JsonWorker } from './jsonWorker.js';
 
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -40,5 +41,21 @@ describe('the JSON worker', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it('ends the thread once it has answered a large job, so that its heap goes back, and starts a new one for the next', async () => {
+    const worker = new JsonWorker({ retireAfterBytes: 1000 });
+    assert.deepEqual(await worker.parse(bytesOf('[1]'), undefined, never), [1]);
+    assert.deepEqual(await worker.parse(bytesOf(`["${'x'.repeat(2000)}"]`), undefined, never), ['x'.repeat(2000)]);
+    assert.equal(worker.threadsStarted, 1, 'a small job leaves its thread for the next');
+    assert.deepEqual(await worker.parse(bytesOf('[3]'), undefined, never), [3]);
+    assert.equal(worker.threadsStarted, 2);
+  });
+
+  it('gives back the pages of a resizable answer buffer once its text is decoded', () => {
+    const buffer = new (ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => ArrayBuffer)(5, { maxByteLength: 1024 });
+    new Uint8Array(buffer).set(bytesOf('[1,2]'));
+    handleJob({ bytes: new Uint8Array(buffer), projection: undefined });
+    assert.equal(buffer.byteLength, 0);
   });
 });

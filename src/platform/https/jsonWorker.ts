@@ -19,6 +19,13 @@ export interface JsonWorkerOptions {
   readonly idleMs?: number;
   /** The thread's script; tests put a faulty one in its place. */
   readonly script?: URL;
+  /**
+   * A thread that parsed an answer this large holds a heap several times its size
+   * until it is collected, which an idle thread seldom is: it is ended once it has
+   * answered, so that its memory goes back to the system at once, and the next job
+   * starts a new one.
+   */
+  readonly retireAfterBytes?: number;
 }
 
 interface Job {
@@ -42,9 +49,10 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 export class JsonWorker implements OffLoopParser {
   readonly #idleMs: number;
   readonly #script: URL;
+  readonly #retireAfterBytes: number;
   readonly #queue: Job[] = [];
   #thread: Worker | undefined;
-  #running: { readonly job: Job; readonly thread: Worker } | undefined;
+  #running: { readonly job: Job; readonly thread: Worker; readonly bytes: number } | undefined;
   #idleTimer: NodeJS.Timeout | undefined;
   #jobsStarted = 0;
   #threadsStarted = 0;
@@ -52,6 +60,7 @@ export class JsonWorker implements OffLoopParser {
   constructor(options: JsonWorkerOptions = {}) {
     this.#idleMs = options.idleMs ?? 30_000;
     this.#script = options.script ?? DEFAULT_SCRIPT;
+    this.#retireAfterBytes = options.retireAfterBytes ?? 8 * 1024 * 1024;
   }
 
   /** How many jobs have been handed to a thread. */
@@ -117,7 +126,7 @@ export class JsonWorker implements OffLoopParser {
     clearTimeout(this.#idleTimer);
     const thread = this.#thread ?? this.#spawn();
     thread.ref();
-    this.#running = { job, thread };
+    this.#running = { job, thread, bytes: job.bytes.byteLength };
     this.#jobsStarted++;
     const message: WorkerJob = { bytes: job.bytes, projection: job.projection };
     thread.postMessage(message, [job.bytes.buffer as ArrayBuffer]);
@@ -139,8 +148,10 @@ export class JsonWorker implements OffLoopParser {
     const thread = new Worker(this.#script);
     this.#threadsStarted++;
     thread.on('message', (reply: WorkerReply) => {
+      const large = this.#running?.thread === thread && this.#running.bytes >= this.#retireAfterBytes;
       const job = this.#finish(thread);
       if (job === undefined) return;
+      if (large) this.#discard(thread);
       this.#next();
       if ('error' in reply) {
         job.reject(reply.error.name === 'SyntaxError' ? new SyntaxError(reply.error.message) : new CheckError('JSON_WORKER_FAILED', `${reply.error.name}: ${reply.error.message}`));

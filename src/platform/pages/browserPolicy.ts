@@ -55,13 +55,15 @@ export function lockDownBrowser(connection: CdpConnection, log: Log): LockDown {
 /** The standing answers to what a page asks of the browser at run time. */
 export function answerPageRequests(connection: CdpConnection, send: (request: Promise<unknown>) => void): void {
   // No credentials are ever given: the server's own 401 page shows, no dialog.
-  connection.on('Fetch.authRequired', (event, sessionId) => {
-    if (sessionId !== undefined) return;
+  connection.on('Fetch.authRequired', (event) => {
     send(connection.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }));
   });
-  // A dialog the page guard did not stop is dismissed; leaving a page is always allowed.
-  connection.on('Page.javascriptDialogOpening', (event, sessionId) => {
-    send(connection.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }, sessionId));
+  // A dialog the page guard did not stop is dismissed, in whichever page or frame it opens;
+  // leaving a page is always allowed.
+  connection.onSession((session) => {
+    session.on('Page.javascriptDialogOpening', (event) => {
+      send(session.send('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' }));
+    });
   });
 }
 

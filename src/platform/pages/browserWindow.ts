@@ -1,7 +1,7 @@
 // The browser's one window: kept full screen, and asked for the screen's size where
 // the X server could not tell it.
 
-import type { CdpConnection } from '../cdp/index.js';
+import type { CdpConnection, CdpSession } from '../cdp/index.js';
 import type { ScreenSize } from '../browser/index.js';
 
 export class BrowserWindow {
@@ -34,13 +34,9 @@ export class BrowserWindow {
     if (state !== 'fullscreen') await this.#connection.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'fullscreen' } });
   }
 
-  /** The screen as the page in `sessionId` sees it, before any emulation: where the X server could not be asked. */
-  async measureScreen(sessionId: string): Promise<ScreenSize> {
-    const measured = await this.#connection.send(
-      'Runtime.evaluate',
-      { expression: 'JSON.stringify({ width: screen.width, height: screen.height })', returnByValue: true },
-      sessionId,
-    );
+  /** The screen as the page of `session` sees it, before any emulation: where the X server could not be asked. */
+  async measureScreen(session: CdpSession): Promise<ScreenSize> {
+    const measured = await session.send('Runtime.evaluate', { expression: 'JSON.stringify({ width: screen.width, height: screen.height })', returnByValue: true });
     return JSON.parse(String(measured.result.value)) as ScreenSize;
   }
 }

@@ -32,8 +32,8 @@ export class RequestGate {
     this.#rule = rule;
     this.#log = log;
     this.#send = send;
-    connection.on('Fetch.requestPaused', (event, sessionId) => {
-      if (sessionId !== undefined) return;
+    // Fetch is enabled on the browser's own session: every target's requests pause there.
+    connection.on('Fetch.requestPaused', (event) => {
       if (this.#shell === undefined) this.#early.push(event);
       else this.#onRequestPaused(event);
     });

@@ -4,16 +4,18 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../ports/log.js';
-import type { CdpConnection } from '../cdp/index.js';
-import { FILE_CHOOSER_CANCELLED, within, type AttachedSession } from './chromiumWebView.js';
+import type { CdpConnection, CdpSession } from '../cdp/index.js';
+import type { AttachedSession } from './attachedSession.js';
+import { FILE_CHOOSER_CANCELLED } from './guardSession.js';
 import { HIDDEN_CURSOR_SOURCE, SHELL_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
-import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
+import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellDocument.js';
 import type { ShellServer } from './requestGate.js';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
+import { within } from './within.js';
 
 interface ShellPage {
   readonly targetId: string;
-  readonly sessionId: string;
+  readonly session: CdpSession;
 }
 
 /** What the shell needs of the target registry to open a page of its own. */
@@ -67,49 +69,44 @@ export class ShellView implements ShellServer {
     return this.#page?.targetId;
   }
 
-  get sessionId(): string | undefined {
-    return this.#page?.sessionId;
-  }
 
   /**
    * Sets the first page up and loads it; resolves once every step has been answered.
    * Frames may come meanwhile: the document is served with the latest.
    */
   load(): Promise<void> {
-    const sessionId = this.#page?.sessionId;
-    if (sessionId === undefined) return Promise.resolve();
-    const loading = Promise.all([...this.#setUp(sessionId), this.#navigate(sessionId)]).then(() => undefined);
+    const session = this.#page?.session;
+    if (session === undefined) return Promise.resolve();
+    const loading = Promise.all([...this.#setUp(session), this.#navigate(session)]).then(() => undefined);
     this.#loading = loading.catch(() => undefined);
     return loading;
   }
 
-  /** Loads the shell's document in `sessionId`; resolves once it has loaded, or after a while all the same. */
-  async #navigate(sessionId: string): Promise<void> {
-    const connection = this.#connection;
+  /** Loads the shell's document in `session`; resolves once it has loaded, or after a while all the same. */
+  async #navigate(session: CdpSession): Promise<void> {
     let stop = (): void => undefined;
     const loaded = new Promise<void>((resolve) => {
-      stop = connection.on('Page.loadEventFired', (_event, session) => {
-        if (session === sessionId) resolve();
+      stop = session.on('Page.loadEventFired', () => {
+        resolve();
       });
     });
     try {
-      await connection.send('Page.navigate', { url: SHELL_URL }, sessionId);
+      await session.send('Page.navigate', { url: SHELL_URL });
       await within(loaded, LOAD_WAIT_MS);
     } finally {
       stop();
     }
   }
 
-  #setUp(sessionId: string): Promise<unknown>[] {
-    const connection = this.#connection;
+  #setUp(session: CdpSession): Promise<unknown>[] {
     return [
-      connection.send('Page.enable', undefined, sessionId),
-      connection.send('Emulation.setDeviceMetricsOverride', pageMetrics(this.#viewport), sessionId),
-      connection.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED, sessionId),
-      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_GUARD_SOURCE }, sessionId),
-      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }, sessionId),
-      connection.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WAKE_LOCK_SOURCE }, sessionId),
-      connection.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: SHELL_ORIGIN }),
+      session.send('Page.enable'),
+      session.send('Emulation.setDeviceMetricsOverride', pageMetrics(this.#viewport)),
+      session.send('Page.setInterceptFileChooserDialog', FILE_CHOOSER_CANCELLED),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_GUARD_SOURCE }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: HIDDEN_CURSOR_SOURCE }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WAKE_LOCK_SOURCE }),
+      this.#connection.send('Browser.setPermission', { permission: { name: 'screen-wake-lock' }, setting: 'granted', origin: SHELL_ORIGIN }),
     ];
   }
 
@@ -152,7 +149,7 @@ export class ShellView implements ShellServer {
     if (this.#held !== current) {
       this.#held = current;
       const expression = `document.title = ${JSON.stringify(this.#title)}; document.getElementById('frame').innerHTML = ${JSON.stringify(this.#viewHtml)};`;
-      const { exceptionDetails } = await this.#connection.send('Runtime.evaluate', { expression }, this.#page.sessionId);
+      const { exceptionDetails } = await this.#page.session.send('Runtime.evaluate', { expression });
       if (exceptionDetails !== undefined) {
         this.#held = undefined;
         throw new Error(`the shell page did not take the view: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
@@ -163,10 +160,10 @@ export class ShellView implements ShellServer {
 
   /** Resolves once the page has drawn a frame since now, or after a while: a page out of sight draws none. */
   async drawn(): Promise<void> {
-    const sessionId = this.#page?.sessionId;
-    if (sessionId === undefined) return;
+    const session = this.#page?.session;
+    if (session === undefined) return;
     const expression = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-    const frame = this.#connection.send('Runtime.evaluate', { expression, awaitPromise: true }, sessionId).then(
+    const frame = session.send('Runtime.evaluate', { expression, awaitPromise: true }).then(
       () => undefined,
       () => undefined,
     );
@@ -194,18 +191,26 @@ export class ShellView implements ShellServer {
   async #open(): Promise<ShellPage> {
     const connection = this.#connection;
     const { targetId } = await this.#pages.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
-    const { sessionId, waitingForDebugger } = await this.#pages.sessionFor(targetId);
+    const { session, waitingForDebugger } = await this.#pages.sessionFor(targetId);
     this.#pages.shellTarget = targetId;
-    await Promise.all([...this.#setUp(sessionId), ...(waitingForDebugger ? [connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId)] : [])]);
-    await this.#navigate(sessionId);
-    return { targetId, sessionId };
+    await Promise.all([...this.#setUp(session), ...(waitingForDebugger ? [session.send('Runtime.runIfWaitingForDebugger')] : [])]);
+    await this.#navigate(session);
+    return { targetId, session };
   }
 
   /** A crashed renderer: the page comes back with the view it showed. */
   reload(): void {
-    const sessionId = this.#page?.sessionId;
-    if (sessionId === undefined) return;
+    const session = this.#page?.session;
+    if (session === undefined) return;
     this.#log.write('warn', 'the shell page crashed; loading it again');
-    this.#send(this.#connection.send('Page.navigate', { url: SHELL_URL }, sessionId));
+    this.#send(session.send('Page.navigate', { url: SHELL_URL }));
+  }
+
+  /** The page was taken to `url`, one of the browser's own: it is loaded again. */
+  takeBack(url: string): void {
+    const session = this.#page?.session;
+    if (session === undefined) return;
+    this.#log.write('warn', `the shell page was replaced by ${url}; loading it again`);
+    session.send('Page.navigate', { url: SHELL_URL }).catch(() => undefined);
   }
 }

@@ -1,9 +1,11 @@
 // Which web view owns which page target, frame and session of the browser.
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection } from '../cdp/index.js';
+import type { CdpConnection, CdpSession } from '../cdp/index.js';
+import type { AttachedSession } from './attachedSession.js';
 import { isOpenedWindow } from './browserPolicy.js';
-import { guardSession, type AttachedSession, type ChromiumWebView } from './chromiumWebView.js';
+import type { ChromiumWebView } from './chromiumWebView.js';
+import { guardSession } from './guardSession.js';
 
 /** Our own new targets are claimed within milliseconds of their attach event. */
 const UNCLAIMED_PAGE_MS = 5000;
@@ -45,16 +47,9 @@ export class TargetRegistry {
       for (const claim of this.#claims.values()) claim.reject(reason);
       this.#claims.clear();
     });
-    connection.on('Target.attachedToTarget', (event, sessionId) => {
-      if (sessionId === undefined) this.#onPageAttached(event);
-      else this.#onFrameAttached(event, sessionId);
-    });
-    connection.on('Page.frameAttached', (event, sessionId) => {
-      const owner = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
-      if (owner !== undefined) this.#frames.set(event.frameId, owner);
-    });
-    connection.on('Target.detachedFromTarget', (event) => {
-      this.#sessions.delete(event.sessionId);
+    // The browser's own attaches are of pages; frames attach through their page's session.
+    connection.on('Target.attachedToTarget', (event) => {
+      this.#onPageAttached(event);
     });
     connection.on('Target.targetDestroyed', (event) => {
       const webView = this.#webViews.get(event.targetId);
@@ -105,11 +100,25 @@ export class TargetRegistry {
   }
 
   /** From now on the target, and every frame and session added, belong to `webView`. */
-  bind(webView: ChromiumWebView, targetId: string, sessionId: string): void {
+  bind(webView: ChromiumWebView, session: CdpSession): void {
     this.#unbound.delete(webView);
-    this.#webViews.set(targetId, webView);
-    this.#frames.set(targetId, webView);
-    this.#sessions.set(sessionId, webView);
+    this.#webViews.set(session.targetId, webView);
+    this.#frames.set(session.targetId, webView);
+    this.#adopt(session, webView);
+  }
+
+  /** The session belongs to `owner`, and so does every frame attached through it. */
+  #adopt(session: CdpSession, owner: ChromiumWebView): void {
+    this.#sessions.set(session.id, owner);
+    session.on('Target.attachedToTarget', (event) => {
+      this.#onFrameAttached(event, session);
+    });
+    session.on('Page.frameAttached', (event) => {
+      if (this.#sessions.get(session.id) === owner) this.#frames.set(event.frameId, owner);
+    });
+    session.onDetached(() => {
+      this.#sessions.delete(session.id);
+    });
   }
 
   ownerOfFrame(frameId: string): ChromiumWebView | undefined {
@@ -134,12 +143,14 @@ export class TargetRegistry {
   /** A page target of the browser was attached, paused before it runs anything. */
   #onPageAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetId } = event.targetInfo;
+    const attached = this.#connection.session(event.sessionId);
+    if (attached === undefined) return;
     // A page already bound (another client attaching to it) is no new page.
     if (targetId === this.#shellTarget || this.#webViews.has(targetId)) {
-      if (event.waitingForDebugger) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId));
+      if (event.waitingForDebugger) this.#send(attached.send('Runtime.runIfWaitingForDebugger'));
       return;
     }
-    const session = { sessionId: event.sessionId, waitingForDebugger: event.waitingForDebugger };
+    const session = { session: attached, waitingForDebugger: event.waitingForDebugger };
     if (isOpenedWindow(event.targetInfo) || (this.#creating === 0 && !this.#ours.has(targetId) && !this.#claims.has(targetId))) {
       this.#closeForeign(targetId, session);
       return;
@@ -165,22 +176,26 @@ export class TargetRegistry {
   #closeForeign(targetId: string, session = this.#attached.get(targetId)): void {
     this.#attached.delete(targetId);
     this.#foreign.add(targetId);
-    if (session?.waitingForDebugger === true) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, session.sessionId));
+    if (session?.waitingForDebugger === true) this.#send(session.session.send('Runtime.runIfWaitingForDebugger'));
     this.#send(this.#connection.send('Target.closeTarget', { targetId }));
   }
 
   /** An out-of-process frame of one of our pages (or of its frames) was attached, paused. */
-  #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent, parentSession: string): void {
-    const owner = this.#sessions.get(parentSession);
-    const { sessionId } = event;
+  #onFrameAttached(event: Protocol.Target.AttachedToTargetEvent, parent: CdpSession): void {
+    const owner = this.#sessions.get(parent.id);
+    const session = this.#connection.session(event.sessionId);
+    if (session === undefined) return;
     if (owner === undefined) {
-      if (event.waitingForDebugger) this.#send(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+      if (event.waitingForDebugger) this.#send(session.send('Runtime.runIfWaitingForDebugger'));
       return;
     }
-    this.#sessions.set(sessionId, owner);
+    this.#adopt(session, owner);
     this.#frames.set(event.targetInfo.targetId, owner);
-    const setup = guardSession(this.#connection, sessionId, 'iframe');
-    if (event.waitingForDebugger) setup.push(this.#connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId));
+    // Told the way a refused request is: as a debug record.
+    const setup = guardSession(session, 'iframe', (error) => {
+      this.#send(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+    });
+    if (event.waitingForDebugger) setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     for (const request of setup) this.#send(request);
   }
 

@@ -2,6 +2,7 @@
 // shared-state scope, screen state objects driven by attach / render / detach,
 // re-render requests merged per frame, and a frame scheduler on the event loop.
 
+import type { Clock } from './clock.js';
 import type { AppFrame } from './widgets.js';
 
 /** A top-level shared cell; its value is made by `create` at first use in a scope. */
@@ -66,14 +67,12 @@ export type ShownListener = (shown: boolean) => void;
 /** Runs a callback at the next frame; returns a function that cancels it. */
 export type FrameScheduler = (onFrame: () => void) => () => void;
 
-// The next turn of the event loop: the browser paints at its own pace, and a frame held
+// A timer of no delay on `clock`: the browser paints at its own pace, and a frame held
 // back here only delays the paint; requests made within one turn still merge.
-export const eventLoopFrames: FrameScheduler = (onFrame) => {
-  const handle = setTimeout(onFrame, 0);
-  return () => {
-    clearTimeout(handle);
-  };
-};
+export const clockFrames =
+  (clock: Clock): FrameScheduler =>
+  (onFrame) =>
+    clock.setTimeout(onFrame, 0);
 
 interface Element {
   readonly scope: SharedStateScope;
@@ -127,7 +126,7 @@ export interface RunningApp {
  * Starts the toolkit with `root` as the root of the screen tree: within the first
  * frame it inserts the screen, runs the attach step and the first render.
  */
-export function runApp(root: SharedStateScope, sink: FrameSink, frames: FrameScheduler = eventLoopFrames): RunningApp {
+export function runApp(root: SharedStateScope, sink: FrameSink, frames: FrameScheduler): RunningApp {
   const state = root.child.createState();
   let cancelFrame: (() => void) | undefined;
   let stopped = false;

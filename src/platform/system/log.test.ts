@@ -3,7 +3,7 @@ import { closeSync, fstatSync, openSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import type { LogLevel } from '../ports/log.js';
 import { connectedToJournal, createLog, formatRecord, rateLimited } from './log.js';
 
@@ -49,33 +49,41 @@ describe('operator log', () => {
     }
   });
 
-  it('writes an identical warning once a minute, then a count of the repeats with the whole record; every change is written', () => {
-    const lines: string[] = [];
-    let now = 0;
-    const log = rateLimited(
-      createLog({ write: (line: string) => lines.push(line) }, () => new Date(now), false),
-      { windowMs: 60_000, now: () => now },
-    );
-    const write = (level: LogLevel, text: string): void => {
-      log.write(level, text);
-    };
-    // A failing server, every 5 seconds for three minutes, and a change told twice.
-    for (now = 0; now < 180_000; now += 5000) {
-      write('warn', 'registration check for 3f2a9c01b7 failed: refused\nError: ECONNREFUSED');
-      if (now === 30_000 || now === 35_000) write('info', 'signage page for 3f2a9c01b7');
+  it('writes an identical warning or error once a minute, then a count of the repeats with the whole record; every change is written', () => {
+    for (const [level, label] of [['warn', 'WARN '], ['error', 'ERROR']] as const) {
+      const lines: string[] = [];
+      let now = 0;
+      const log = rateLimited(
+        createLog({ write: (line: string) => lines.push(line) }, () => new Date(now), false),
+        { windowMs: 60_000, now: () => now },
+      );
+      // A failing server, every 5 seconds for three minutes, and a change told twice.
+      for (now = 0; now < 180_000; now += 5000) {
+        log.write(level, 'registration check for 3f2a9c01b7 failed: refused\nError: ECONNREFUSED');
+        if (now === 30_000 || now === 35_000) log.write('info', 'signage page for 3f2a9c01b7');
+      }
+      log.flush();
+      const bodies = lines.map((line) => line.slice(25).trimEnd());
+      const record = `${label} registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED`;
+      const summary = `${label} repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED`;
+      assert.deepEqual(bodies, [record, 'INFO  signage page for 3f2a9c01b7', 'INFO  signage page for 3f2a9c01b7', summary, record, summary, record, summary], level);
     }
-    log.flush();
-    const bodies = lines.map((line) => line.slice(25).trimEnd());
-    const summary = 'WARN  repeated 11 more times within a minute: registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED';
-    assert.deepEqual(bodies, [
-      'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      'INFO  signage page for 3f2a9c01b7',
-      'INFO  signage page for 3f2a9c01b7',
-      summary,
-      'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      summary,
-      'WARN  registration check for 3f2a9c01b7 failed: refused\\nError: ECONNREFUSED',
-      summary,
-    ]);
+  });
+
+  it('keeps its window on the monotonic clock when the wall clock jumps an hour forward or back', () => {
+    mock.timers.enable({ apis: ['Date'], now: new Date('2026-01-02T03:04:05.006Z') });
+    try {
+      const lines: string[] = [];
+      const log = rateLimited(createLog({ write: (line: string) => lines.push(line) }, () => new Date(), false));
+      log.write('error', 'preferences file /x could not be written');
+      for (const jump of [3_600_000, -7_200_000]) {
+        mock.timers.setTime(Date.now() + jump);
+        log.write('error', 'preferences file /x could not be written');
+        log.flush();
+      }
+      assert.equal(lines.length, 1, `the repeats stay counted within the minute: ${lines.join('')}`);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { mountSmallDisk } from '../../../test/support/smallDisk.js';
 import type { Log, LogLevel } from '../ports/log.js';
-import { defaultPreferencesFile, jsonFilePreferences, writeAtomically } from './preferencesFile.js';
+import { writeAtomically } from './atomicWrite.js';
+import { defaultPreferencesFile, jsonFilePreferences } from './preferencesFile.js';
+import { readStoredIdentifier } from './preferencesRead.js';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_UUID = '11111111-2222-4333-8444-555555555555';
@@ -77,6 +82,7 @@ describe('preferences file', () => {
     const cases: [string, Buffer, Record<string, unknown>][] = [
       ['an empty file', text(''), {}],
       ['a file cut short after the identifier', text(`{\n  "signage.uniqueID": "${UUID}",\n  "other.app": {"a"`), { 'signage.uniqueID': UUID }],
+      ['a file cut after the identifier, before its closing quote', text(`{"signage.uniqueID": "${UUID}`), { 'signage.uniqueID': UUID }],
       ['a file cut short inside the identifier', text(`{"signage.uniqueID": "${UUID.slice(0, 20)}`), {}],
       ['random bytes around the identifier', Buffer.concat([Buffer.from([0xff, 0x00, 0xc3]), text(`"signage.uniqueID":"${UUID}"`), Buffer.from([0x9f, 0x0a])]), { 'signage.uniqueID': UUID }],
       ['random bytes alone', Buffer.from([0x00, 0xff, 0xfe, 0x7b, 0x22, 0x80]), {}],
@@ -86,6 +92,7 @@ describe('preferences file', () => {
       ['a JSON array', text('[]'), {}],
       ['a number as the identifier', text('{"signage.uniqueID": 42, "other.app": {"a": 1}}'), { 'other.app': { a: 1 } }],
       ['null as the identifier', text('{"signage.uniqueID": null, "signage.colour": "blue"}'), { 'signage.colour': 'blue' }],
+      ['valid JSON larger than 1 MiB', text(`{"signage.uniqueID": "${UUID}", "other.app": "${'x'.repeat(1024 * 1024)}"}`), { 'signage.uniqueID': UUID }],
     ];
     for (const [label, damaged, repaired] of cases) {
       await rm(join(folder, 'app'), { recursive: true, force: true });
@@ -104,24 +111,75 @@ describe('preferences file', () => {
     }
   });
 
-  it('leaves a file it cannot read where it is, fails the load, and tries again on the next call', async () => {
-    await mkdir(join(folder, 'app'));
-    // A folder in the file's place reads as EISDIR for everyone; permissions bind only an ordinary user.
-    const faults: [string, () => Promise<void>][] = [['EISDIR', () => mkdir(file)]];
-    if (process.getuid?.() !== 0) faults.push(['EACCES', async () => writeFile(file, '{}', { mode: 0o000 })]);
-    for (const [code, makeUnreadable] of faults) {
-      await rm(file, { recursive: true, force: true });
-      await makeUnreadable();
-      log = new RecordingLog();
-      const obtain = jsonFilePreferences(file, log);
-      await assert.rejects(obtain(), { code });
-      assert.deepEqual(await readdir(join(folder, 'app')), ['preferences.json'], `${code}: nothing is renamed`);
-      assert.deepEqual(log.records.map((record) => record.level), ['error']);
-      assert.ok(log.records[0]?.text.includes(file) === true && log.records[0].text.includes(code), JSON.stringify(log.records));
+  it('takes whatever is not a regular file, or cannot be read, as damaged: kept aside, a new identifier, no wait on the read', { timeout: 10_000 }, async () => {
+    const app = join(folder, 'app');
+    const fifo = join(folder, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    // Sockets cannot be opened at all; a FIFO without a writer blocks an ordinary read for ever.
+    const socketServer = createServer();
+    const cases: [string, () => unknown, RegExp, (aside: string) => Promise<boolean>][] = [
+      ['a FIFO', () => execFileSync('mkfifo', [file]), /it is a FIFO, not a regular file/, async (aside) => (await lstat(aside)).isFIFO()],
+      ['a symlink to a FIFO', () => symlink(fifo, file), /it is a FIFO, not a regular file/, async (aside) => (await lstat(aside)).isSymbolicLink()],
+      ['a symlink to /dev/zero', () => symlink('/dev/zero', file), /it is a character device, not a regular file/, async (aside) => (await lstat(aside)).isSymbolicLink()],
+      ['a folder', () => mkdir(join(file, 'inside'), { recursive: true }), /it is a folder, not a regular file/, async (aside) => (await lstat(join(aside, 'inside'))).isDirectory()],
+      ['a socket', () => new Promise<void>((resolve) => socketServer.listen(file, resolve)), /it is a socket, not a regular file/, async (aside) => (await lstat(aside)).isSocket()],
+      ['a symlink loop', () => symlink(file, file), /it cannot be opened \(ELOOP/, async (aside) => (await lstat(aside)).isSymbolicLink()],
+    ];
+    // Permissions bind only an ordinary user.
+    if (process.getuid?.() !== 0) {
+      cases.push(['a file that may not be read', () => writeFile(file, `{"signage.uniqueID": "${UUID}"}`, { mode: 0o000 }), /it cannot be opened \(EACCES/, async (aside) => (await lstat(aside)).isFile()]);
+    }
+    try {
+      for (const [label, make, damage, keptAside] of cases) {
+        await rm(app, { recursive: true, force: true });
+        await mkdir(app);
+        await make();
+        assert.deepEqual(await readStoredIdentifier(file).then((read) => read.identifier), undefined, `${label}: the device number finds none`);
+        assert.match((await readStoredIdentifier(file)).damage ?? '', damage, label);
+        log = new RecordingLog();
+        const store = await jsonFilePreferences(file, log, { now: () => NOW })();
+        assert.equal(store.getString('uniqueID'), undefined, `${label}: a new identifier is made, as on a first run`);
+        assert.equal(await keptAside(join(app, ASIDE)), true, `${label}: what was there is kept aside as it was`);
+        assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {}, `${label}: a regular file is written in its place`);
+        assert.equal(await store.setString('uniqueID', OTHER_UUID), true);
+        assert.equal(await readStoredIdentifier(file).then((read) => read.identifier), OTHER_UUID, label);
+        const warning = log.records.find((record) => record.level === 'warn');
+        assert.match(warning?.text ?? '', damage, label);
+        assert.ok(warning?.text.includes(file) === true && warning.text.includes(ASIDE), `${label}: the log names both files: ${JSON.stringify(log.records)}`);
+        if (label === 'a socket') socketServer.close();
+      }
+    } finally {
+      socketServer.close();
+    }
+  });
 
-      await rm(file, { recursive: true, force: true });
-      await writeFile(file, `{"signage.uniqueID": "${UUID}"}`);
-      assert.equal((await obtain()).getString('uniqueID'), UUID, `${code}: the next call loads again`);
+  it('keeps the new identifier for the run where the damaged file cannot be set aside, and sets it aside once it can', { timeout: 10_000 }, async (t) => {
+    const disk = await mountSmallDisk();
+    if (disk === undefined) {
+      t.skip('mounting a small disk needs root');
+      return;
+    }
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const target = join(disk.path, 'preferences.json');
+      await mkdir(target);
+      disk.remount('ro');
+      const store = await jsonFilePreferences(target, log, { now: () => NOW })();
+      const landed = store.setString('uniqueID', UUID);
+      assert.equal(store.getString('uniqueID'), UUID, 'the display has a number of its own meanwhile');
+      const warning = log.records.find((record) => record.text.startsWith('damaged preferences file'));
+      assert.equal(
+        warning?.text,
+        `damaged preferences file ${target} could not be kept as ${target}.damaged-2026-12-20T06:45:00.000Z (EROFS): the file system that holds ${disk.path} is mounted read-only: mount it read-write; its values are kept for this run and written again, backing off from 5 s to 5 min`,
+      );
+      disk.remount('rw');
+      mock.timers.tick(5_000);
+      assert.equal(await landed, true, 'the retry after 5 s sets the damaged file aside and stores the identifier');
+      assert.deepEqual(JSON.parse(await readFile(target, 'utf8')), { 'signage.uniqueID': UUID });
+      assert.ok((await lstat(`${target}.damaged-2026-12-20T06:45:00.000Z`)).isDirectory());
+    } finally {
+      mock.timers.reset();
+      await disk.unmount();
     }
   });
 
@@ -173,7 +231,7 @@ describe('preferences file', () => {
       const warnings = log.records.filter((record) => record.level === 'warn');
       assert.equal(warnings.length, 7);
       assert.equal(new Set(warnings.map((record) => record.text)).size, 1, 'one text for one cause, so that the log can collapse repeats');
-      assert.match(warnings[0]?.text ?? '', new RegExp(`preferences file ${file} could not be written \\(ENOSPC: no space left on device\\)`));
+      assert.match(warnings[0]?.text ?? '', new RegExp(`^preferences file ${file} could not be written \\(ENOSPC\\): the disk that holds ${join(folder, 'app')} is full: free space on it; `));
       assert.deepEqual(log.records.at(-1), { level: 'info', text: `preferences file ${file} written after 7 failed attempts` });
 
       // Once a write has landed, the next failure backs off from 5 s again.

@@ -4,16 +4,16 @@
 // small box the card wears out or fills up, and a display must not lose its
 // identifier to either.
 
-import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { errorMessage, type Log } from '../ports/log.js';
+import type { Log } from '../ports/log.js';
 import type { PreferencesSource, PreferencesStore } from '../ports/preferences.js';
+import { writeAtomically } from './atomicWrite.js';
+import { faultCode, remedyFor } from './diskFault.js';
+import { entriesOf, ID_KEY, readBounded } from './preferencesRead.js';
 
 const KEY_PREFIX = 'signage.';
-const ID_KEY = `${KEY_PREFIX}uniqueID`;
-/** The identifier as the program writes it: a lowercase version 4 UUID, under its key. */
-const STORED_ID = /"signage\.uniqueID"\s*:\s*"([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})"/g;
 
 const FIRST_RETRY_MS = 5_000;
 const LAST_RETRY_MS = 300_000;
@@ -53,20 +53,14 @@ interface Io {
   readonly now: () => Date;
 }
 
+/**
+ * Never fails: a file that is not the program's, cannot be read or is not a regular
+ * file at all is damaged, and the display gets a number of its own either way; the
+ * shared number of the empty identifier is no display's.
+ */
 async function load(io: Io): Promise<PreferencesStore> {
   const { file, log } = io;
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    // A file in place of a folder on the way means no preferences file either; the writes say the rest.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return new JsonFileStore(io, {});
-    // Unreadable is not damaged: the bytes may be fine, so they are left where they are.
-    log.write('error', `preferences file ${file} cannot be read (${errnoCause(error)}); it is left as it is`);
-    throw error;
-  }
-  const reading = readEntries(bytes);
+  const reading = entriesOf(await readBounded(file));
   if (reading.damage === undefined) return new JsonFileStore(io, reading.entries);
 
   const aside = `${file}.damaged-${io.now().toISOString()}`;
@@ -81,63 +75,6 @@ async function load(io: Io): Promise<PreferencesStore> {
   // a failed one is tried again like every write.
   await store.repair();
   return store;
-}
-
-interface Reading {
-  readonly entries: Record<string, unknown>;
-  /** What is wrong with the file, when it is not the program's JSON. */
-  readonly damage?: string;
-}
-
-/**
- * The identifier the display would use, read without touching the file: what a
- * damaged file still holds in the stored form counts, as it does at the display's start.
- */
-export async function readStoredIdentifier(file: string): Promise<{ readonly identifier: string | undefined; readonly damage?: string }> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { identifier: undefined };
-    throw error;
-  }
-  const { entries, damage } = readEntries(bytes);
-  const identifier = entries[ID_KEY];
-  return { identifier: typeof identifier === 'string' ? identifier : undefined, ...(damage === undefined ? {} : { damage }) };
-}
-
-function readEntries(bytes: Buffer): Reading {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch (error) {
-    return salvage(bytes, bytes.length === 0 ? 'it is empty' : `it cannot be read as JSON text: ${errorMessage(error)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return salvage(bytes, 'it does not hold a JSON object');
-  const entries = parsed as Record<string, unknown>;
-  const id = entries[ID_KEY];
-  if (id === undefined || typeof id === 'string') return { entries };
-  const others = Object.fromEntries(Object.entries(entries).filter(([key]) => key !== ID_KEY));
-  return { entries: others, damage: `it holds ${describeValue(id)} under "${ID_KEY}", not a text` };
-}
-
-/**
- * From bytes that are not a JSON object only the identifier is taken, and only in the
- * form the program writes; any other entries stay in the file kept aside. Two
- * different identifiers in one file trust neither.
- */
-function salvage(bytes: Buffer, damage: string): Reading {
-  // latin1 maps every byte to one character, so broken UTF-8 elsewhere hides nothing.
-  const found = new Set(Array.from(bytes.toString('latin1').matchAll(STORED_ID), (match) => match[1]));
-  const [id] = found;
-  return { entries: found.size === 1 && id !== undefined ? { [ID_KEY]: id } : {}, damage };
-}
-
-function describeValue(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
 class JsonFileStore implements PreferencesStore {
@@ -205,10 +142,11 @@ class JsonFileStore implements PreferencesStore {
       this.#waiting = [...served, ...this.#waiting];
       const delay = Math.min(FIRST_RETRY_MS * 2 ** this.#failures, LAST_RETRY_MS);
       this.#failures++;
+      const failed = this.#aside === undefined ? `preferences file ${file} could not be written` : `damaged preferences file ${file} could not be kept as ${this.#aside}`;
       // The same text for the same cause, so that the log collapses the repeats.
       log.write(
         'warn',
-        `preferences file ${file} could not be written (${errnoCause(error)}); its values are kept for this run and written again, backing off from 5 s to 5 min`,
+        `${failed} (${faultCode(error)}): ${remedyFor(error, dirname(file))}; its values are kept for this run and written again, backing off from 5 s to 5 min`,
       );
       this.#retry = setTimeout(() => {
         this.#retry = undefined;
@@ -226,7 +164,7 @@ class JsonFileStore implements PreferencesStore {
   /**
    * A hard link keeps the damaged bytes under the new name while the file itself is
    * replaced atomically, so no moment is without a preferences file; a rename is the
-   * fallback where links are not supported.
+   * fallback where links are not supported, and for a folder, which cannot be linked.
    */
   async #keepDamagedAside(): Promise<void> {
     const aside = this.#aside;
@@ -246,40 +184,5 @@ class JsonFileStore implements PreferencesStore {
     }
     this.#aside = undefined;
     log.write('info', `damaged preferences file ${file} kept as ${aside}`);
-  }
-}
-
-/** "ENOSPC: no space left on device" without the path, which changes with every temporary file. */
-function errnoCause(error: unknown): string {
-  const message = errorMessage(error);
-  return /^([A-Z0-9]+: [^,]+)/.exec(message)?.[1] ?? message;
-}
-
-/** Temporary file beside the target, fsync, rename over it, fsync of the folder. */
-export async function writeAtomically(file: string, content: string): Promise<void> {
-  const folder = dirname(file);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temporary = join(folder, `.${Date.now()}-${process.pid}.tmp`);
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(content, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
-  const directory = await open(folder, 'r');
-  try {
-    await directory.sync();
-  } finally {
-    await directory.close();
   }
 }

@@ -1,0 +1,41 @@
+// A web view's page: a target of its own, created in the background, and set up
+// before it may run. Its page is told it runs on the screen as a mobile web view.
+
+import { pageMetrics, type ScreenSize } from '../browser/index.js';
+import type { CdpConnection } from '../cdp/index.js';
+import type { AttachedSession } from './attachedSession.js';
+import { guardSession } from './guardSession.js';
+
+/** What opening a page needs of the target registry. */
+export interface PageTargets {
+  /** Creates a page target of ours: any other page is closed as soon as it appears. */
+  create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
+  /** The session of a page target of ours, once Chromium has attached it. */
+  sessionFor(targetId: string): Promise<AttachedSession>;
+}
+
+/** A new page target of ours on about:blank, paused before it runs. */
+export async function createPage(connection: CdpConnection, targets: PageTargets): Promise<AttachedSession> {
+  const { targetId } = await targets.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
+  return targets.sessionFor(targetId);
+}
+
+/**
+ * Guards the page and gives it the screen; resolves once every step has been answered.
+ * Of the seven settings of a web view, DOM storage, multiple windows and the absence of
+ * zoom buttons are desktop Chromium's own behaviour. Overview mode, the wide viewport and
+ * built-in (pinch) zoom come with the mobile viewport every page gets. Windows opened by
+ * scripts are allowed to be tried, and never reach the screen.
+ */
+export async function setUpPage({ session, waitingForDebugger }: AttachedSession, viewport: ScreenSize, failed: (error: unknown) => void): Promise<void> {
+  // Sent together, then resumed: waiting for each before resuming deadlocks.
+  const setup = [
+    ...guardSession(session, 'iframe', failed),
+    session.send('Emulation.setDeviceMetricsOverride', pageMetrics(viewport)),
+    // The main document's status and end, which the page's events do not tell. With
+    // no buffer the renderer keeps none of the page's bodies (200 MB by default).
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ];
+  if (waitingForDebugger) setup.push(session.send('Runtime.runIfWaitingForDebugger'));
+  await Promise.all(setup);
+}
