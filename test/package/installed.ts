@@ -46,16 +46,6 @@ const hasLintian = await run('lintian', ['--version']).then(
 );
 const noManager = (await canRunUserManager()) ? false : 'needs root and mount namespaces, for a systemd manager of its own';
 
-// Plays the program's part of systemd's notify protocol as the program does, through
-// systemd-notify: READY=1, then WATCHDOG=1 every second.
-const NOTIFIER = `#!/bin/sh
-echo "notifier $$ watchdog pid \${WATCHDOG_PID:-} usec \${WATCHDOG_USEC:-}"
-systemd-notify READY=1
-while :; do
-  systemd-notify WATCHDOG=1
-  sleep 1
-done
-`;
 
 const numberOf = (uuid: string): string => createHash('sha256').update(uuid, 'utf8').digest('hex').slice(0, 10);
 
@@ -331,30 +321,31 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
       return refused;
     }
 
-    it('runs hardened with Chromium\'s sandbox on, to the registration view', async (t) => {
-      // This run looks at the sandbox; the next one at the notify protocol.
-      // (Type=exec would wait for ever: the PAM session's helper keeps systemd's exec pipe open.)
-      const refused = await installUnit('Type=simple');
+    const commandOf = (pid: number): Promise<string> => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const statusOf = async (pid: number, key: string): Promise<string> => new RegExp(`^${key}:\\s+(\\S+)`, 'm').exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+    /** The first process of the unit whose command line passes `test`. */
+    async function find(test: (command: string) => boolean): Promise<number | undefined> {
+      for (const pid of await processTree(Number(await manager.property(unitName, 'MainPID')))) if (test(await commandOf(pid))) return pid;
+      return undefined;
+    }
+    const isProgram = (command: string): boolean => command.includes(`\0/usr/bin/${name}\0`);
+
+    it('runs hardened, Chromium\'s sandbox on, and is ready once the registration view is on the screen', async (t) => {
+      const refused = await installUnit('');
       if (refused.length > 0) t.diagnostic(`this machine cannot give any unit ${refused.join(', ')}: left off here`);
-      await manager.systemctl('start', unitName);
-      const log = (): Promise<string> => readFile(unitLog, 'utf8');
-      const display = await until(async () => /X server ready on (:\d+)/.exec(await log())?.[1], 'the session names its X display', 30_000);
-      const main = Number(await manager.property(unitName, 'MainPID'));
-      const commandOf = (pid: number): Promise<string> => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      const statusOf = async (pid: number, key: string): Promise<string> => new RegExp(`^${key}:\\s+(\\S+)`, 'm').exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
-      const find = async (test: (command: string) => boolean): Promise<number | undefined> => {
-        for (const pid of await processTree(main)) if (test(await commandOf(pid))) return pid;
-        return undefined;
-      };
+      // Returns once READY=1 came, from systemd-notify under the program under the session.
+      await manager.systemctl('start', unitName).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\nunit output:\n${await readFile(unitLog, 'utf8')}`);
+      });
+      assert.equal(await manager.property(unitName, 'ActiveState'), 'active');
+      const display = /X server ready on (:\d+)/.exec(await readFile(unitLog, 'utf8'))?.[1] ?? '';
       const x = await until(() => find((command) => command.startsWith('Xvfb\0')), 'the X server runs');
       // The cookie is in the unit's private /tmp, reached through the X server's root.
       const auth = (await commandOf(x)).split('\0');
       process.env.XAUTHORITY = `/proc/${x}/root${auth[auth.indexOf('-auth') + 1] ?? ''}`;
-      await waitForScreen(display, (shot) => (qrReading(shot)?.text === numberOf(identifier) ? true : undefined), 60_000).catch(async (error: unknown) => {
-        throw new Error(`${String(error)}\nunit output:\n${await log()}`);
-      });
+      await waitForScreen(display, (shot) => (qrReading(shot)?.text === numberOf(identifier) ? true : undefined), 30_000);
 
-      const program = await until(() => find((command) => command.includes(`\0/usr/bin/${name}\0`)), 'the program runs');
+      const program = await until(() => find(isProgram), 'the program runs');
       // Chromium rewrites its helpers' command lines as one text.
       const renderer = await until(() => find((command) => command.includes(' --type=renderer ')), 'a renderer runs');
       assert.deepEqual(
@@ -365,32 +356,20 @@ describe('the Debian package', { skip: notRoot, timeout: 300_000 }, () => {
       for (const kind of ['user', 'pid']) assert.notEqual(await readlink(`/proc/${renderer}/ns/${kind}`), await readlink(`/proc/${program}/ns/${kind}`), kind);
       assert.equal(await statusOf(renderer, 'Seccomp'), '2');
       assert.equal(await find((command) => command.includes('--no-sandbox')), undefined);
-
-      await manager.systemctl('stop', unitName);
-      await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
     });
 
-    it('is ready when the program says so, and restarted by the watchdog when the program stops', async () => {
-      const notifier = join(scratch, 'notifier');
-      await writeFile(notifier, NOTIFIER, { mode: 0o755 });
-      await manager.bindMount(notifier, `${lib}/bin/${name}.js`);
-      await installUnit('');
-      // Returns once READY=1 came from the session's child: NotifyAccess=all lets it.
-      await manager.systemctl('start', unitName);
-      assert.equal(await manager.property(unitName, 'ActiveState'), 'active');
-      assert.equal(await manager.property(unitName, 'WatchdogUSec'), '30s');
-      const notifiers = async (): Promise<string[][]> => [...(await readFile(unitLog, 'utf8')).matchAll(/^notifier (\d+) watchdog pid (\S+) usec (\S+)$/gm)].map((match) => match.slice(1));
-      const [first] = await until(async () => ((await notifiers()).length > 0 ? notifiers() : undefined), 'the notifier starts');
-      assert.ok(first !== undefined);
-      const [pid, watchdogPid, usec] = first;
-      assert.equal(watchdogPid, pid, "the session hands the watchdog to the program's own PID");
-      assert.equal(usec, '30000000');
-
-      process.kill(Number(pid), 'SIGSTOP');
+    it('restarts the session when the program stops feeding the watchdog', async () => {
+      const program = await until(() => find(isProgram), 'the program runs');
+      const environment = (await readFile(`/proc/${program}/environ`, 'utf8')).split('\0');
+      assert.ok(environment.includes(`WATCHDOG_PID=${program}`), "the session hands the watchdog to the program's own PID");
+      assert.ok(environment.includes('WATCHDOG_USEC=30000000'));
+      process.kill(program, 'SIGSTOP');
       await until(async () => ((await manager.property(unitName, 'NRestarts')) === '1' ? true : undefined), 'a restart by the watchdog', 60_000);
-      const second = await until(async () => (await notifiers()).find(([other]) => other !== pid), 'a new notifier', 30_000);
-      assert.equal(second[1], second[0]);
-      await until(() => readFile(`/proc/${pid ?? ''}/stat`, 'utf8').then(() => undefined, () => true), 'the stopped program is gone');
+      await until(() => readFile(`/proc/${program}/stat`, 'utf8').then(() => undefined, () => true), 'the stopped program is gone');
+      // Ready again: the new session's program has put the view back.
+      await until(async () => ((await manager.property(unitName, 'ActiveState')) === 'active' ? true : undefined), 'the unit is active again', 60_000);
+      const again = await until(() => find(isProgram), 'a new program runs');
+      assert.notEqual(again, program);
       await manager.systemctl('stop', unitName);
       await until(async () => ((await processesOf(uid)).length === 0 ? true : undefined), 'every process of the dedicated user ends', 20_000);
     });

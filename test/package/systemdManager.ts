@@ -3,7 +3,6 @@
 // user manager insists on a system booted with systemd). Running as root, it applies a
 // system unit's User=, PAM session and sandboxing as the system manager would.
 
-import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,8 +16,6 @@ export interface UserManager {
   systemctl(...args: string[]): Promise<string>;
   /** The unit file `text` under `name`, with drop-in `overrides`, loaded. */
   install(name: string, text: string, overrides: string): Promise<void>;
-  /** Bind-mounts `source` over `target` for the manager's units alone. */
-  bindMount(source: string, target: string): Promise<void>;
   /** A unit property, as systemctl show gives it. */
   property(unit: string, key: string): Promise<string>;
   /** The settings of `candidates` that this machine cannot give a unit: refused (status 226/NAMESPACE), or hiding the manager's notify socket. */
@@ -76,10 +73,6 @@ export async function startUserManager(): Promise<UserManager> {
       await writeFile(join(units, name), text);
       await writeFile(join(units, `${name}.d`, 'test.conf'), overrides);
       await systemctl('daemon-reload');
-    },
-    async bindMount(source, target) {
-      assert.ok(manager.pid !== undefined);
-      await run('nsenter', ['-t', String(manager.pid), '-m', 'mount', '--bind', source, target]);
     },
     async property(unit, key) {
       return (await systemctl('show', '-p', key, '--value', unit)).trim();
