@@ -8,8 +8,6 @@ import type {
   Clock,
   IdentitySources,
   LoadRequest,
-  Log,
-  LogLevel,
   NavigationDelegate,
   PreferencesSource,
   PreferencesStore,
@@ -19,6 +17,10 @@ import type {
   WebViewSettings,
 } from '../src/platform/ports/index.js';
 import { encodeQr, randomUuidV4, sha256Hex } from '../src/platform/system/index.js';
+import { RecordingLog } from './support/recordingLog.js';
+
+// Tests beside the page modules still take the log from here.
+export { RecordingLog };
 
 export type WebViewCall =
   | { readonly call: 'create'; readonly id: number; readonly settings: WebViewSettings }
@@ -186,24 +188,6 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Keeps every record, and every failure a record said it reports. */
-export class RecordingLog implements Log {
-  readonly records: { readonly level: LogLevel; readonly text: string }[] = [];
-  readonly reports: unknown[] = [];
-
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
-
-  reported(failure: unknown): void {
-    this.reports.push(failure);
-  }
-
-  get texts(): string[] {
-    return this.records.map((record) => `${record.level} ${record.text}`);
-  }
 }
 
 export interface FakeServices extends AppServices {

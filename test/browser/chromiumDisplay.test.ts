@@ -8,7 +8,8 @@ import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, targetAt, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog } from '../support/recordingLog.js';
+import { startSignageWorld, targetAt, type SignageWorld } from '../support/signageWorld.js';
 import { sleep, until } from '../support/until.js';
 
 interface Page {
@@ -241,10 +242,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const start = await shown.evaluate<string>('location.href');
     await shown.evaluate(`document.getElementById('go').click(); true`);
     await until(() => (seenSince(mark).includes('GET https://other.example.net/download') ? true : undefined), 'the download request');
-    await until(
-      () => (log.records.some((record) => record.text.includes('download of https://other.example.net/download (allowed) not saved')) ? true : undefined),
-      'the download to be turned down',
-    );
+    await log.record('download of https://other.example.net/download (allowed) not saved');
     assert.equal(await shown.evaluate<string>('location.href'), start);
     assert.equal(seenSince(mark).filter((line) => line.endsWith('/download')).length, 1, 'the download is not started again');
     const files = await readdir(world.stateFolder, { recursive: true });

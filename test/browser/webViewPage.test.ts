@@ -8,7 +8,8 @@ import type { ScreenSize } from '../../src/platform/browser/index.js';
 import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, targetAt, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog } from '../support/recordingLog.js';
+import { startSignageWorld, targetAt, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
@@ -176,8 +177,8 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       assert.equal(pageRequests('failing1'), failures + 1);
       const texts = (): string[] => log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
       // Told once the document has been read, which can be a moment after the page shows it.
-      const records = await until(() => (texts().some((text) => text.includes('loaded after')) ? texts() : undefined), 'the record of the load');
-      assert.deepEqual(records, [
+      await log.record(`page ${INDEX}failing1 loaded after`, { since: mark });
+      assert.deepEqual(texts(), [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,

@@ -12,9 +12,14 @@ import type { ScreenSize } from '../../src/platform/browser/index.js';
 import type { CrashDelays } from '../../src/platform/pages/crashBackoff.js';
 import type { ReloadDelays } from '../../src/platform/pages/failedPageReload.js';
 import { ChromiumDisplay } from '../../src/platform/pages/index.js';
-import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
+import type { Log, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
 import { requestVerdict } from '../../src/views/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';
+
+import { RecordingLog } from './recordingLog.js';
+
+// Where tests of the screen found it first.
+export { RecordingLog };
 
 /**
  * The first page or frame target of `display` whose address `matches`: one there now, or
@@ -65,13 +70,6 @@ export interface Seen {
   readonly authorization: string | undefined;
   /** The whole answer was handed to the connection before the browser dropped it. */
   delivered: boolean;
-}
-
-export class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
 }
 
 export interface Answer {
