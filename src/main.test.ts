@@ -22,8 +22,9 @@ import {
   type Widget,
 } from './platform/ports/index.js';
 import { jsonFilePreferences, reportUncaughtErrors } from './platform/system/index.js';
-import { captureUnhandledRejections, deferred, FakeClock, fakeServices, MemoryPreferences, settle, type FakeServices } from '../test/fakes.js';
+import { captureUnhandledRejections, deferred, FakeClock, fakeServices, MemoryPreferences, type FakeServices } from '../test/fakes.js';
 import { RecordingLog } from '../test/support/recordingLog.js';
+import { settle } from '../test/support/until.js';
 
 const FRAME = 16;
 const EMPTY_NUMBER = 'e3b0c44298';

@@ -18,9 +18,10 @@ import type {
 } from '../src/platform/ports/index.js';
 import { encodeQr, randomUuidV4, sha256Hex } from '../src/platform/system/index.js';
 import { RecordingLog } from './support/recordingLog.js';
+import { settle } from './support/until.js';
 
-// Tests beside the page modules still take the log from here.
-export { RecordingLog };
+// Tests beside the page modules still take these from here.
+export { RecordingLog, settle };
 
 export type WebViewCall =
   | { readonly call: 'create'; readonly id: number; readonly settings: WebViewSettings }
@@ -221,9 +222,6 @@ export function fakeServices(
     },
   };
 }
-
-/** Lets every settled promise run its continuations. */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Runs `body` with the process's unhandled rejections collected instead of reported. */
 export async function captureUnhandledRejections(body: (caught: readonly unknown[]) => Promise<void>): Promise<unknown[]> {

@@ -1,6 +1,7 @@
 // The operator log as tests read it: every record kept, and a bounded wait for one.
 
 import type { Log, LogLevel } from '../../src/platform/ports/log.js';
+import { untilHeard } from './until.js';
 
 export interface LogRecord {
   readonly level: LogLevel;
@@ -42,21 +43,10 @@ export class RecordingLog implements Log {
     const matches = (record: LogRecord): boolean => (typeof pattern === 'string' ? record.text.includes(pattern) : pattern.test(record.text));
     const there = this.records.slice(options.since ?? 0).find(matches);
     if (there !== undefined) return Promise.resolve(there);
-    const timeoutMs = options.timeoutMs ?? 10_000;
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        matches,
-        found: (record) => {
-          clearTimeout(timer);
-          this.#waiters.delete(waiter);
-          resolve(record);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.#waiters.delete(waiter);
-        reject(new Error(`no log record matching ${String(pattern)} within ${timeoutMs} ms; the log has: ${JSON.stringify(this.texts.slice(-10))}`));
-      }, timeoutMs);
+    return untilHeard(`a log record matching ${String(pattern)}`, options.timeoutMs ?? 10_000, (finish) => {
+      const waiter: Waiter = { matches, found: finish };
       this.#waiters.add(waiter);
+      return () => this.#waiters.delete(waiter);
     });
   }
 }
