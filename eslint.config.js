@@ -31,7 +31,7 @@ const LOGIC = ['src/main.ts', 'src/settings.ts', 'src/views', 'src/providers', '
 const ADAPTERS = ['src/platform/cdp', 'src/platform/browser', 'src/platform/pages', 'src/platform/x11', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts', 'src/platform/startUp.ts', 'src/platform/lifetime.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.tmp/'] },
+  { ignores: ['dist/', 'node_modules/', '.tmp/', 'src/platform/pages/injected.generated.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -62,6 +62,19 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         { zones: [{ target: LOGIC, from: ADAPTERS, message: 'The logic and the interfaces never import an adapter; the entry points wire them in.' }] },
+      ],
+    },
+  },
+  {
+    // Scripts put into pages as strings: classic scripts of their own, in the page's realm.
+    files: ['src/platform/pages/injected/**/*.ts'],
+    rules: {
+      // A stand-in keeps the native method it replaces and calls it with the page's `this`.
+      '@typescript-eslint/unbound-method': 'off',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration, ExportNamedDeclaration, ExportDefaultDeclaration, ExportAllDeclaration', message: 'An injected script is a classic script: it imports and exports nothing.' },
+        { selector: 'Program > :not(ExpressionStatement)', message: 'An injected script keeps its names inside its own function, out of the page\'s global scope.' },
       ],
     },
   },

@@ -9,14 +9,17 @@
 // into the built program in place of the one in src/settings.ts.
 
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stampName = '.build.json';
+// The scripts put into pages, written against the DOM, and the module that holds them as strings.
+const injectedProject = join(root, 'src', 'platform', 'pages', 'injected', 'tsconfig.json');
+const injectedModule = join(root, 'src', 'platform', 'pages', 'injected.generated.ts');
 
 /** A DNS host name in letters, digits and hyphens: nothing that could leave a string literal. */
 function isHostName(text) {
@@ -41,6 +44,7 @@ function newestSource(paths) {
     } catch {
       continue;
     }
+    if (path === injectedModule) continue;
     if (stat.isDirectory()) {
       newest = Math.max(newest, newestSource(readdirSync(path).map((name) => join(path, name))));
     } else {
@@ -75,6 +79,41 @@ function fixHost(out, host) {
   writeFileSync(file, text.replace(declaration, (_match, head) => `${head}${JSON.stringify(host)};`));
 }
 
+/**
+ * Type-checks the injected scripts against the DOM library and writes them, compiled,
+ * as string constants named after their files. The module is written only when its
+ * text changes, so that an unchanged build leaves the sources' times alone.
+ */
+function buildInjected() {
+  const ts = createRequire(import.meta.url)('typescript');
+  const host = { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (diagnostic) => fail(1, ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')) };
+  const config = ts.getParsedCommandLineOfConfigFile(injectedProject, {}, host);
+  const program = ts.createProgram({ rootNames: config.fileNames, options: config.options, projectReferences: config.projectReferences });
+  const diagnostics = [...config.errors, ...ts.getPreEmitDiagnostics(program)];
+  if (diagnostics.length > 0) {
+    const format = { getCanonicalFileName: (name) => name, getCurrentDirectory: () => root, getNewLine: () => '\n' };
+    process.stderr.write(ts.formatDiagnosticsWithColorAndContext(diagnostics, format));
+    process.exit(1);
+  }
+  const scripts = new Map();
+  program.emit(undefined, (fileName, text) => {
+    if (fileName.endsWith('.js')) scripts.set(basename(fileName, '.js'), text.trim());
+  });
+  const constants = [...scripts].sort(([a], [b]) => a.localeCompare(b)).map(([name, text]) => `export const ${name} = ${JSON.stringify(text)};\n`);
+  const text = `// Built by scripts/build.js from injected/*.ts: do not edit.\n\n${constants.join('')}`;
+  let current;
+  try {
+    current = readFileSync(injectedModule, 'utf8');
+  } catch {
+    current = undefined;
+  }
+  if (current === text) return;
+  // Renamed into place whole: a build running beside this one never reads half a module.
+  const partial = `${injectedModule}.${process.pid}.tmp`;
+  writeFileSync(partial, text);
+  renameSync(partial, injectedModule);
+}
+
 function main() {
   const { values } = parseArgs({
     options: { program: { type: 'boolean', default: false }, 'if-stale': { type: 'boolean', default: false }, out: { type: 'string' } },
@@ -91,6 +130,7 @@ function main() {
   const startedAt = Date.now();
   // A file deleted from the sources must not live on in the build.
   rmSync(out, { recursive: true, force: true });
+  buildInjected();
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const project = join(root, values.program ? 'tsconfig.build.json' : 'tsconfig.json');
   const compiled = spawnSync(process.execPath, [tsc, '-p', project, '--outDir', out], { stdio: 'inherit' });

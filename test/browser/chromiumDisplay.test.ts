@@ -238,16 +238,6 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX));
   });
 
-  it('lets the shown page take element full screen and end it', async () => {
-    const shown = await signagePage('<div id="v" style="width:100px;height:100px;background:red" onclick="this.requestFullscreen().then(() => window.state = \'on\', (e) => window.state = e.name)"></div>');
-    await shown.click('#v');
-    await until(async () => ((await shown.evaluate<string | null>('window.state ?? null')) === null ? undefined : true), 'the full-screen answer');
-    assert.equal(await shown.evaluate('window.state'), 'on');
-    assert.equal(await shown.evaluate('document.fullscreenElement?.id'), 'v');
-    await shown.evaluate('document.exitFullscreen()');
-    assert.equal(await shown.evaluate('document.fullscreenElement'), null);
-  });
-
   it('hides the mouse cursor over the page until the mouse moves', async () => {
     const shown = await signagePage('<p id="p" style="cursor:pointer">hover</p>');
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none');

@@ -164,9 +164,10 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
         await fault();
         const program = startDevProgram({ ...env, XDG_STATE_HOME: disk.path }, server.signagePort, server.caFile);
         const code = await new Promise<number | null>((resolve) => program.child.once('exit', resolve));
-        const lines = program.output().trimEnd().split('\n');
+        // The phases that ended before it are timed in debug records.
+        const lines = program.output().trimEnd().split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
         assert.equal(code, 1, `${label}: ${program.output()}`);
-        assert.equal(lines.length, 1, `${label}: one record: ${program.output()}`);
+        assert.equal(lines.length, 1, `${label}: one record above debug: ${program.output()}`);
         assert.match(lines[0] ?? '', new RegExp(`ERROR signage-display could not start: the state folder ${state} ${words.source}`), label);
       }
     } finally {

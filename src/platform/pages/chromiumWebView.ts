@@ -111,7 +111,9 @@ export class ChromiumWebView implements WebViewController {
         history: new HistoryStart(connection, session, log),
       };
       this.#page = page;
-      await setUpPage(attached, host.viewport);
+      await setUpPage(attached, host.viewport, (error) => {
+        log.write('debug', `handing a page's shadow roots to its guard failed: ${errorMessage(error)}`);
+      });
       this.#enter('configured');
       return page;
     });

@@ -27,10 +27,10 @@ export async function createPage(connection: CdpConnection, targets: PageTargets
  * built-in (pinch) zoom come with the mobile viewport every page gets. Windows opened by
  * scripts are allowed to be tried, and never reach the screen.
  */
-export async function setUpPage({ session, waitingForDebugger }: AttachedSession, viewport: ScreenSize): Promise<void> {
+export async function setUpPage({ session, waitingForDebugger }: AttachedSession, viewport: ScreenSize, failed: (error: unknown) => void): Promise<void> {
   // Sent together, then resumed: waiting for each before resuming deadlocks.
   const setup = [
-    ...guardSession(session, 'iframe'),
+    ...guardSession(session, 'iframe', failed),
     session.send('Emulation.setDeviceMetricsOverride', pageMetrics(viewport)),
     // The main document's status and end, which the page's events do not tell. With
     // no buffer the renderer keeps none of the page's bodies (200 MB by default).

@@ -191,7 +191,10 @@ export class TargetRegistry {
     }
     this.#adopt(session, owner);
     this.#frames.set(event.targetInfo.targetId, owner);
-    const setup = guardSession(session, 'iframe');
+    // Told the way a refused request is: as a debug record.
+    const setup = guardSession(session, 'iframe', (error) => {
+      this.#send(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+    });
     if (event.waitingForDebugger) setup.push(session.send('Runtime.runIfWaitingForDebugger'));
     for (const request of setup) this.#send(request);
   }
