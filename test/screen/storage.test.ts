@@ -163,7 +163,7 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       for (const [label, fault, words] of faults) {
         await fault();
         const program = startDevProgram({ ...env, XDG_STATE_HOME: disk.path }, server.signagePort, server.caFile);
-        const code = await new Promise<number | null>((resolve) => program.child.once('exit', resolve));
+        const code = await program.ended();
         // The phases that ended before it are timed in debug records.
         const lines = program.output().trimEnd().split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
         assert.equal(code, 1, `${label}: ${program.output()}`);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { untilHeard } from './until.js';
 
 const dev = fileURLToPath(new URL('../../src/dev.js', import.meta.url));
 const program = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
@@ -12,6 +13,8 @@ export interface RunningProgram {
   output(): string;
   /** Sends `signal` (SIGTERM unless told) and resolves with the exit code (null when killed after 15 s). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Resolves with the exit code once the program ends by itself; fails after `timeoutMs`. */
+  ended(timeoutMs?: number): Promise<number | null>;
 }
 
 /** The production entry point, as the systemd units run it. */
@@ -46,6 +49,11 @@ function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProg
       clearTimeout(killer);
       return code;
     },
+    ended: (timeoutMs = 30_000) =>
+      untilHeard<number | null>('the program to end', timeoutMs, (finish) => {
+        void exited.then(finish);
+        return () => undefined;
+      }),
   };
 }
 
