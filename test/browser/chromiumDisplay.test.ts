@@ -8,7 +8,7 @@ import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
 import { RecordingLog } from '../support/recordingLog.js';
-import { loaded, pageAt, targetAt, targetGone, targetsOf, type TestPage } from '../support/page.js';
+import { browserEvent, loaded, pageAt, targetAt, targetGone, targetsOf, type TestPage } from '../support/page.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 import { holds, until } from '../support/until.js';
 
@@ -314,13 +314,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         .then(({ result }) => String(result.value))
         .catch(() => '');
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
-    const crashed = new Promise<void>((resolve) => {
-      const stop = display.connection.on('Target.targetCrashed', (event) => {
-        if (event.targetId !== shell.targetId) return;
-        stop();
-        resolve();
-      });
-    });
+    const crashed = browserEvent(display, 'Target.targetCrashed', (event) => event.targetId === shell.targetId, 'the shell page to crash');
     session.send('Page.crash').catch(() => undefined);
     await crashed;
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
@@ -358,7 +352,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       return pages.length === 1 ? pages : undefined;
     }, 'a single shell page');
     const shown = await signagePage('<p>in front</p>');
-    await until(async () => ((await shellPages()).length === 0 ? true : undefined), 'the shell page to close');
+    await targetGone(display, before[0] ?? '', 'the shell page to close');
     // Two frames of its own in a row: one page, with the second's view.
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell first', fontSize: 36, fontWeight: 700 } });
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell again', fontSize: 36, fontWeight: 700 } });

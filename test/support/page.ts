@@ -2,7 +2,7 @@
 // loaded by its load events, and a session of the test's own to evaluate in.
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, CdpSession } from '../../src/platform/cdp/index.js';
+import type { CdpConnection, CdpSession, EventName, EventOf } from '../../src/platform/cdp/index.js';
 import { untilHeard } from './until.js';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
@@ -40,6 +40,21 @@ export function targetAt({ connection }: HasConnection, matches: (info: TargetIn
       for (const stop of stops) stop();
     };
   });
+}
+
+/** The next `event` of the browser's own session that `matches`; fails after `timeoutMs`. */
+export function browserEvent<E extends EventName>(
+  { connection }: HasConnection,
+  event: E,
+  matches: (params: EventOf<E>) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<EventOf<E>> {
+  return untilHeard(what, timeoutMs, (finish) =>
+    connection.on(event, (params) => {
+      if (matches(params)) finish(params);
+    }),
+  );
 }
 
 /** Resolves once the browser reports the target `targetId` gone (or has no such target); fails after `timeoutMs`. */
