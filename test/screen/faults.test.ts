@@ -82,9 +82,21 @@ describe('faults below the program', { timeout: 180_000 }, () => {
       await x.stop();
       // Without an X server the browser cannot live; the program keeps trying, with a back-off.
       await program.printed(/the browser (exited|closed)/, 10_000);
+      // A failed start, as a rule; under load another test's X server may take the number first.
+      await program.printed(/could not be started again|running again/, 30_000);
       again = await xServerAt(x.display);
       await waitForScreen(x.display, showsDemoSignage, 45_000);
       assert.equal(program.child.exitCode, null, 'the same program shows it');
+      // Each failed try in plain words, no stack (it would be a literal \n), the same each
+      // time, which the log folds into one record.
+      const failed = program.output().split('\n').filter((line) => line.includes('could not be started again'));
+      if (failed.length > 0) {
+        assert.match(failed[0] ?? '', /ERROR the browser could not be started again: no X server at :\d+ lets this program in \([^)]*\): start the X server, or check DISPLAY and XAUTHORITY; trying again/);
+        assert.match(program.output(), /INFO {2}the browser is running again after \d+ failed starts?; rendering the screen again/);
+      }
+      for (const line of failed) assert.match(line, /^[^\\]*$/, program.output());
+      assert.equal(new Set(failed.map((line) => line.replace(/^\S+ /, ''))).size, failed.length, program.output());
+      assert.doesNotMatch(program.output(), /unhandled failure/);
     } finally {
       assert.equal(await program.stop(), 0, program.output());
       again?.kill('SIGTERM');
