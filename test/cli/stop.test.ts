@@ -47,7 +47,7 @@ describe('the start and the stop', { timeout: 240_000 }, () => {
     for (const [when, record, laterMs, signal] of moments) {
       const state = join(home, when.replace(/\W+/g, '-'));
       const program = startProgram({ PATH: process.env.PATH, HOME: home, DISPLAY: x.display, XDG_CONFIG_HOME: join(home, 'config'), XDG_STATE_HOME: state });
-      await until(() => (record.test(program.output()) ? true : undefined), `${when}: ${String(record)}`, 30_000);
+      await program.printed(record, 30_000, `${when}: ${String(record)}`);
       if (laterMs > 0) await sleep(laterMs);
       const status = await program.stop(signal);
       assert.equal(status, 0, `${when}: status\n${program.output()}`);

@@ -87,8 +87,8 @@ describe('faults below the program', { timeout: 180_000 }, () => {
       await waitForScreen(x.display, showsDemoSignage, 30_000);
       await x.stop();
       // Without an X server the browser cannot live; the program keeps trying, with a back-off.
-      await until(() => (/the browser (exited|closed)/.test(program.output()) ? true : undefined), 'the lost browser to be noticed', 10_000);
-      await until(() => (/could not be started again/.test(program.output()) ? true : undefined), 'a failed start', 30_000);
+      await program.printed(/the browser (exited|closed)/, 10_000);
+      await program.printed(/could not be started again/, 30_000);
       again = await xServerAt(x.display);
       await waitForScreen(x.display, showsDemoSignage, 45_000);
       assert.equal(program.child.exitCode, null, 'the same program shows it');
