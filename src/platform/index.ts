@@ -26,7 +26,7 @@ import {
   sha256Hex,
   xdgHome,
 } from './system/index.js';
-import { probeXScreen, type ScreenSize } from './x11/index.js';
+import { guardInput, probeXScreen, type ScreenSize } from './x11/index.js';
 
 export interface Platform {
   readonly log: Log;
@@ -100,8 +100,12 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
   // else is loaded and done while it starts. The screen is asked at every later start of
   // the browser: it may have changed while it was down.
   const preparing = locking.then(() => prepareLaunch(browserOptions));
-  const [{ screen: firstScreen, executable }, releaseLock, prepared] = await allInOrder([checked, locking, preparing] as const).catch(
+  // The browser's shortcuts, held for the program's life across browser restarts, and in
+  // place before the first browser's window can appear; once the X server is known to be there.
+  const input = checked.then(() => guardInput(process.env, log));
+  const [{ screen: firstScreen, executable }, releaseLock, prepared] = await allInOrder([checked, locking, preparing, input] as const).catch(
     async (error: unknown) => {
+      await input.then((guard) => { guard.close(); }, () => undefined);
       await locking.then((release) => release()).catch(() => undefined);
       throw error;
     },
@@ -117,7 +121,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     const started = first;
     first = undefined;
     const size = started === undefined ? await probeXScreen() : firstScreen;
-    return ChromiumDisplay.open({ ...launchOptions, screen: size, ...(started === undefined ? {} : { started }) });
+    return ChromiumDisplay.open({ ...launchOptions, screen: size, input, ...(started === undefined ? {} : { started }) });
   }, log);
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
   const [display, [https], extraCaPem] = await Promise.all([
@@ -129,6 +133,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     preferences().catch(() => undefined),
   ]).catch(async (error: unknown) => {
     await opening.then((opened) => opened.close()).catch(() => undefined);
+    (await input).close();
     await releaseLock();
     throw error;
   });
@@ -144,6 +149,7 @@ export async function createPlatform(rule: RequestRule, options: PlatformOptions
     newHttpsClient: () => https.createHttpsClient(networkRoute),
     close: async () => {
       await display.close();
+      (await input).close();
       await releaseLock();
     },
   };

@@ -31,6 +31,8 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly rule: RequestRule;
   /** How soon a failed page is loaded again; tests shorten it. */
   readonly reloadDelays?: ReloadDelays;
+  /** The program's input guard, held across browsers; without one, the display takes its own for this browser. */
+  readonly input?: Promise<InputGuard>;
 }
 
 /** Addresses of the browser itself and of the box: never a page of the signage server's. */
@@ -68,6 +70,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   #onShownPageCrashed: () => void = () => undefined;
   #input: InputGuard | undefined;
   #inputReady: Promise<InputGuard | undefined> = Promise.resolve(undefined);
+  #ownInput = false;
   #closing = false;
   readonly #everShown = new WeakSet<ChromiumWebView>();
   /** The last frame of the shell, which any other change of the screen waits for. */
@@ -117,15 +120,20 @@ export class ChromiumDisplay implements Display, WebViewFacility {
    * without it the browser draws one device pixel per unit in whatever window it gets.
    */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    // Taken before the browser's window appears, so that no shortcut and no cursor gets through.
-    const input = options.headless === true ? undefined : guardInput(options.env ?? process.env, options.log).catch((error: unknown) => {
-      options.log.write('error', `the browser's shortcuts stay reachable: taking them from the X server failed: ${describeError(error)}`);
-      return undefined;
-    });
+    // Taken before the browser's window can appear, so that no shortcut and no cursor gets through.
+    const ownInput = options.input === undefined && options.headless !== true;
+    const input = options.input ?? (ownInput ? guardInput(options.env ?? process.env, options.log) : undefined);
+    const closeOwnInput = async (): Promise<void> => {
+      if (ownInput) (await input)?.close();
+    };
     const starting =
-      options.started ?? (async () => launchChromium({ ...options, executable: options.executable ?? (await findChromium(options.env)) }))();
+      options.started ??
+      (async () => {
+        await (await input)?.settled();
+        return launchChromium({ ...options, executable: options.executable ?? (await findChromium(options.env)) });
+      })();
     const browser = await starting.catch(async (error: unknown) => {
-      (await input)?.close();
+      await closeOwnInput();
       throw error;
     });
     try {
@@ -158,9 +166,10 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       const display = new ChromiumDisplay(browser, registry, shell, screen, options);
       // Taken already, or on its way: the X server may be slow to answer while it draws.
       display.#inputReady = input ?? Promise.resolve(undefined);
+      display.#ownInput = ownInput;
       void display.#inputReady.then((guard) => {
-        if (display.#closing) guard?.close();
-        else display.#input = guard;
+        if (!display.#closing) display.#input = guard;
+        else if (ownInput) guard?.close();
       });
       // Requests must pause before the shell's own can be served; web pages wait for the rest.
       await lockDown.intercepting;
@@ -183,7 +192,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       );
       return display;
     } catch (error) {
-      (await input)?.close();
+      await closeOwnInput();
       await browser.close();
       throw error;
     }
@@ -381,7 +390,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   async close(): Promise<void> {
     this.#closing = true;
-    (await this.#inputReady)?.close();
+    if (this.#ownInput) (await this.#inputReady)?.close();
     await this.#browser.close();
   }
 }
