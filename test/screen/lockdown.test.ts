@@ -227,6 +227,8 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
   const keys = [
     'ctrl+w', 'ctrl+p', 'ctrl+o', 'F12', 'ctrl+shift+i', 'ctrl+u', 'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j',
     'ctrl+f', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'alt+Left', 'F5', 'ctrl+r', 'ctrl+s', 'ctrl+l', 'alt+d', 'F11', 'shift+Escape', 'F7',
+    // Split view, a new tab group.
+    'alt+shift+n', 'alt+shift+p',
   ];
   for (const key of keys) {
     it(`key: ${key}`, async () => {

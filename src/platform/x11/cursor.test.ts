@@ -6,6 +6,7 @@ const XFIXES = 140;
 const XFIXES_FIRST_EVENT = 87;
 const XINPUT = 131;
 const RAW_MOTION = 17;
+const QUERY_POINTER = 38;
 
 /** A GetCursorImage reply: a 1x1 cursor, opaque or fully transparent. */
 function cursorImage(shows: boolean): Buffer {
@@ -21,7 +22,7 @@ function fakeX() {
   const sent: string[] = [];
   let deliver: (extension: number, type: number) => void = () => undefined;
   let deliverEvent: (code: number, event: Buffer) => void = () => undefined;
-  const screen = { cursorShows: false, imagesAsked: 0 };
+  const screen = { cursorShows: false, imagesAsked: 0, pointer: [100, 100] as [number, number] };
   const event = (code: number, subtype = 0): void => {
     const body = Buffer.alloc(32);
     body.writeUInt8(code, 0);
@@ -47,6 +48,12 @@ function fakeX() {
         if (opcode === XFIXES && data === 4) {
           screen.imagesAsked++;
           return Promise.resolve(cursorImage(screen.cursorShows));
+        }
+        if (opcode === QUERY_POINTER) {
+          const reply = Buffer.alloc(32);
+          reply.writeInt16LE(screen.pointer[0], 16);
+          reply.writeInt16LE(screen.pointer[1], 18);
+          return Promise.resolve(reply);
         }
         return Promise.resolve(Buffer.alloc(32));
       },
@@ -85,7 +92,12 @@ describe('the cursor at rest', () => {
       motion();
       motion();
       assert.deepEqual(sent, ['select cursor', 'hide', 'show'], 'shown once for a stream of motion');
-      mock.timers.tick(2000);
+      mock.timers.tick(99);
+      assert.equal(nudgesIn(sent), 0);
+      mock.timers.tick(1);
+      assert.equal(nudgesIn(sent), 1, "one nudge 100 ms into the move, for the page's cursor to be taken");
+      sent.splice(3);
+      mock.timers.tick(1900);
       motion();
       mock.timers.tick(2999);
       assert.deepEqual(sent, ['select cursor', 'hide', 'show'], 'still shown 2.999 s after the last motion');
@@ -122,7 +134,7 @@ describe('the cursor at rest', () => {
     }
   });
 
-  it('gives a cursor that shows at rest a motion of nothing, again a second later while it shows, five times a rest at most', async () => {
+  it('gives a cursor that shows at rest a motion of nothing, again a moment later while it shows, five times a rest at most', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const { x, sent, screen, cursorChanged, motion } = fakeX();
@@ -157,15 +169,43 @@ describe('the cursor at rest', () => {
       screen.cursorShows = true;
       cursorChanged();
       await replies();
-      assert.equal(nudgesIn(sent), 6, 'no nudge while the pointer moves');
-      mock.timers.tick(3000);
+      assert.equal(nudgesIn(sent), 6, 'no nudge for a change while the pointer moves');
+      mock.timers.tick(100);
+      assert.equal(nudgesIn(sent), 7, 'but one 100 ms into the move');
+      mock.timers.tick(2900);
       await replies();
-      assert.equal(nudgesIn(sent), 7, 'one when the rest begins');
+      assert.equal(nudgesIn(sent), 8, 'and one when the rest begins');
       cursor?.stop();
       mock.timers.tick(5000);
       cursorChanged();
       await replies();
-      assert.equal(nudgesIn(sent), 7, 'none once the guard has stopped');
+      assert.equal(nudgesIn(sent), 8, 'none once the guard has stopped');
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('takes a pointer moved by a client, which no device reports, for a move: shown, and looked at 3 s later', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const { x, sent, screen, cursorChanged } = fakeX();
+      const cursor = await hideCursorAtRest(x);
+      cursorChanged();
+      await replies();
+      // Another client warps the pointer; the page shows its cursor, which the X server tells.
+      screen.pointer = [300, 200];
+      screen.cursorShows = true;
+      cursorChanged();
+      await replies();
+      assert.equal(nudgesIn(sent), 0, 'a moved pointer is no stale cursor');
+      assert.deepEqual(sent.slice(-1), ['show']);
+      mock.timers.tick(2999);
+      await replies();
+      assert.equal(nudgesIn(sent), 1, 'the page keeps its cursor while the move is recent: only the nudge into the move');
+      mock.timers.tick(1);
+      await replies();
+      assert.deepEqual(sent.slice(-3), ['hide', 'warp', 'warp'], 'hidden, and the cursor still shown is nudged at the rest');
+      cursor?.stop();
     } finally {
       mock.timers.reset();
     }

@@ -6,8 +6,14 @@ import { Request, words, XFixes, XFixesEvent, XInput } from './protocol.js';
 
 /** How long the pointer rests before its cursor hides again. */
 const CURSOR_REST_MS = 3000;
-/** How long after a nudge a cursor still visible at rest is looked at again, and how many nudges a rest gets. */
-const RECHECK_MS = 1000;
+/**
+ * How long after a nudge a cursor still visible at rest is looked at again, doubling
+ * with each (a page's style takes a frame to apply, a busy box longer), and how many
+ * nudges a rest gets.
+ */
+const RECHECK_FIRST_MS = 200;
+/** How long after the first motion of a move its page has had the time to show its cursor. */
+const WAKE_NUDGE_MS = 100;
 const MAX_NUDGES_AT_REST = 5;
 
 /** Whether an XFixesGetCursorImage reply has any pixel that is not fully transparent. */
@@ -51,24 +57,59 @@ export async function hideCursorAtRest(
   hide();
   let timer: NodeJS.Timeout | undefined;
   let recheck: NodeJS.Timeout | undefined;
+  let wake: NodeJS.Timeout | undefined;
+  let stopped = false;
+  /** A rest begins: the cursor is shown until CURSOR_REST_MS after the last move, then hidden and looked at. */
+  const moved = (): void => {
+    if (timer === undefined) {
+      show();
+      // A page shows its cursor in answer to the first motion, which Chromium has already
+      // hit-tested with the hidden one: a motion of nothing makes it take the shown one.
+      clearTimeout(wake);
+      wake = setTimeout(() => {
+        nudge(x);
+      }, WAKE_NUDGE_MS);
+      wake.unref();
+    }
+    clearTimeout(timer);
+    clearTimeout(recheck);
+    timer = setTimeout(() => {
+      timer = undefined;
+      nudges = 0;
+      pointerAt = undefined;
+      hide();
+      look();
+    }, CURSOR_REST_MS);
+  };
   // At rest every page's cursor is hidden, but Chromium puts it on its window only at a
   // pointer motion, and a tab change can leave an arrow there. Whenever the cursor the
   // windows show changes, and when a rest begins, it is looked at; a visible one at rest
   // gets a motion of nothing, a few times in a rest at most, so that a page sees no
   // stream of moves. Nothing is asked of the X server while nothing changes.
   let nudges = 0;
+  /** Where the pointer was at the last look in this rest: a pointer found elsewhere was moved by a client (a warp), which no device reports. */
+  let pointerAt: string | undefined;
   const look = (): void => {
     clearTimeout(recheck);
     recheck = undefined;
-    if (timer !== undefined || nudges >= MAX_NUDGES_AT_REST) return;
-    x.request(xfixes.opcode, XFixes.GetCursorImage)
-      .then((image) => {
-        if (timer !== undefined || nudges >= MAX_NUDGES_AT_REST || !visible(image)) return;
+    if (timer !== undefined || stopped) return;
+    Promise.all([x.request(xfixes.opcode, XFixes.GetCursorImage), x.request(Request.QueryPointer, 0, root)])
+      .then(([image, pointer]) => {
+        if (timer !== undefined || stopped) return;
+        const at = `${pointer.readInt16LE(16)},${pointer.readInt16LE(18)}`;
+        const warped = pointerAt !== undefined && at !== pointerAt;
+        pointerAt = at;
+        // The page shows its cursor after such a move as after any other: its rest starts now.
+        if (warped) {
+          moved();
+          return;
+        }
+        if (nudges >= MAX_NUDGES_AT_REST || !visible(image)) return;
         nudges++;
         nudge(x);
         // Chromium may take the page's cursor only at a later motion.
         clearTimeout(recheck);
-        recheck = setTimeout(look, RECHECK_MS);
+        recheck = setTimeout(look, RECHECK_FIRST_MS * 2 ** (nudges - 1));
         recheck.unref();
       })
       .catch(() => undefined);
@@ -77,16 +118,7 @@ export async function hideCursorAtRest(
     if (code === xfixes.firstEvent + XFixesEvent.CursorNotify && event.readUInt8(1) === XFixesEvent.DisplayCursorNotify) look();
   });
   const stopMotion = x.onGenericEvent((extension, type) => {
-    if (extension !== xinput || type !== XInput.RawMotion) return;
-    if (timer === undefined) show();
-    clearTimeout(timer);
-    clearTimeout(recheck);
-    timer = setTimeout(() => {
-      timer = undefined;
-      nudges = 0;
-      hide();
-      look();
-    }, CURSOR_REST_MS);
+    if (extension === xinput && type === XInput.RawMotion) moved();
   });
   return {
     rearm: () => {
@@ -94,11 +126,12 @@ export async function hideCursorAtRest(
       look();
     },
     stop: () => {
+      stopped = true;
       stopEvents();
       stopMotion();
       clearTimeout(timer);
       clearTimeout(recheck);
-      nudges = MAX_NUDGES_AT_REST;
+      clearTimeout(wake);
     },
   };
 }

@@ -8,6 +8,7 @@ export const Request = {
   UngrabButton: 29,
   GrabKey: 33,
   UngrabKey: 34,
+  QueryPointer: 38,
   WarpPointer: 41,
   GetInputFocus: 43,
   CreatePixmap: 53,
