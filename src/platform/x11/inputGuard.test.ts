@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it, mock } from 'node:test';
+import { promisify } from 'node:util';
+import { until } from '../../../test/support/until.js';
 import { startXvfb, type XServer } from '../../../test/support/xvfb.js';
 import type { Log, LogLevel } from '../ports/log.js';
 import { X11Connection } from './connection.js';
@@ -9,6 +12,7 @@ import { takeGrabs } from './keyGrabs.js';
 import { Modifier, Request, words } from './protocol.js';
 import type { Grab } from './shortcuts.js';
 
+const run = promisify(execFile);
 const { Shift, Lock, Control, Mod1: Alt, Mod2: NumLock, Mod4: Super, Mod5: AltGr } = Modifier;
 
 class Records implements Log {
@@ -104,6 +108,24 @@ describe('the browser shortcuts on a real X server', { timeout: 60_000 }, () => 
       for (const [name, grab] of freeCases()) assert.equal(await held(grab), false, `${name} reaches the page`);
       assert.deepEqual(log.records, [], 'nothing to tell');
     } finally {
+      guard.close();
+    }
+  });
+
+  it('follows a change of the keyboard layout: a key that now carries a shortcut is held, one that no longer does is let go', async () => {
+    const [w, c] = [keycode('w'.charCodeAt(0)), keycode('c'.charCodeAt(0))];
+    const guard = await guardInput(env, new Records());
+    const xmodmap = (...expressions: string[]): Promise<unknown> =>
+      run('xmodmap', expressions.flatMap((expression) => ['-e', expression]), { env });
+    try {
+      assert.equal(await held({ kind: 'key', code: w, modifiers: Control }), true);
+      await xmodmap(`keycode ${w} = c C`, `keycode ${c} = w W`);
+      await until(async () => {
+        await guard.settled();
+        return !(await held({ kind: 'key', code: w, modifiers: Control })) && (await held({ kind: 'key', code: c, modifiers: Control })) ? true : undefined;
+      }, 'Ctrl+W held on its new key, Ctrl+C free on the old one');
+    } finally {
+      await xmodmap(`keycode ${w} = w W`, `keycode ${c} = c C`);
       guard.close();
     }
   });

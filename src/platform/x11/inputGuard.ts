@@ -5,7 +5,7 @@
 import { errorMessage, type Log } from '../ports/log.js';
 import { X11Connection } from './connection.js';
 import { hideCursorAtRest, nudge, setEmptyRootCursor } from './cursor.js';
-import { takeGrabs } from './keyGrabs.js';
+import { releaseKeys, takeGrabs } from './keyGrabs.js';
 import { browserGrabs, eachState, type Grab, type Keyboard } from './shortcuts.js';
 
 export interface InputGuard {
@@ -121,13 +121,16 @@ export async function guardInput(
     });
     connection.onEvent((code, event) => {
       if (code === MAPPING_NOTIFY && event.readUInt8(4) !== MAPPING_POINTER) {
-        grabAll(connection).then(
-          (now) => {
-            refused = now;
-            if (now.length > 0) later(grabAgain);
-          },
-          () => undefined,
-        );
+        // A key that no longer carries a shortcut (Ctrl+C where a layout had Ctrl+J) is the page's again.
+        // One after the other: a grab sent for an older layout would outlive the release.
+        const before = attempt;
+        start(async () => {
+          await before;
+          if (x !== connection) return;
+          releaseKeys(connection);
+          refused = await grabAll(connection).catch(() => refused);
+          if (refused.length > 0) later(grabAgain);
+        });
       }
     });
     if (refused.length > 0) {

@@ -1,7 +1,7 @@
 // Taking the browser's shortcuts from the X server, and telling which of them it refused.
 
 import type { X11Connection } from './connection.js';
-import { Request, XError } from './protocol.js';
+import { Modifier, Request, words, XError } from './protocol.js';
 import type { Grab } from './shortcuts.js';
 
 /** Events of a grabbed key or button go to this program; the rest of the input is not held up. */
@@ -48,4 +48,10 @@ export async function takeGrabs(x: Pick<X11Connection, 'root' | 'send' | 'sync' 
   } finally {
     stop();
   }
+}
+
+/** Lets go of every key this connection grabbed (AnyKey in AnyModifier): after a layout change, a keycode may carry another key. */
+export function releaseKeys(x: Pick<X11Connection, 'root' | 'send'>): void {
+  const ANY_KEY = 0;
+  x.send(Request.UngrabKey, ANY_KEY, Buffer.concat([words(x.root), Buffer.from([Modifier.Any & 0xff, Modifier.Any >> 8, 0, 0])]));
 }
