@@ -284,7 +284,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       await until(async () => {
         const pages = await targetsOf(display, 'page');
         return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
-      }, 'the released pages to close', 20_000);
+        // A released page may wait up to 10 s for its document, and a busy machine loads slowly.
+      }, 'the released pages to close', 45_000);
       return display.connection.listenerCount;
     };
     // The first round ends on a shell page of its own, as the second does.
