@@ -11,18 +11,19 @@
 // every frame that is neither the old content nor the new page is counted.
 //
 // BENCH_TRACE=1 loads bench/cdpTrace.ts into the program and gives the time of each
-// step between the answer and the paint. BENCH_PROGRAM_ROOT measures another built
+// step between the answer and the paint (BENCH_TRACE_DIR keeps each trace, named by
+// the run and the answer's wall-clock time). BENCH_PROGRAM_ROOT measures another built
 // checkout; BENCH_REFERENCE_ARGS adds browser flags to the reference alone. Only a
 // run of this checkout with the reference as it is writes its section of RESULTS.md.
 
-import { readFile, rm } from 'node:fs/promises';
+import { copyFile, readFile, rm } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { pollPeriodMs } from '../src/settings.js';
 import { Film, type Frame } from './film.js';
-import { median, seenAt, sleep } from './measure.js';
+import { idleWindow, median, seenAt, sleep, type IdleFigures } from './measure.js';
 import { FLIP_SECTION, writeSection } from './results.js';
 import { programRoot, Rig, root, showsNumber } from './rig.js';
 import { traceSteps, type Steps } from './traceSteps.js';
@@ -33,6 +34,9 @@ const referenceArgs = (process.env.BENCH_REFERENCE_ARGS ?? '').split(/\s+/).filt
 /** The new page's time on the screen that is still filmed, for a flash after it. */
 const AFTER_MS = 300;
 const BOUND = 1.25;
+/** With BENCH_IDLE_MS, the program's tree is also measured idle at the registration view, before the flip. */
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 0);
+const idle: IdleFigures[] = [];
 
 interface Flip {
   /** From the answer (program) or the navigation (reference) to the first frame of the new page. */
@@ -90,13 +94,20 @@ async function programFlip(): Promise<Flip> {
   // Past a first check answered "not registered", as on a box that has shown its number a while.
   await until(() => rig.checks > checks, 3 * pollPeriodMs, 'the first check');
   await sleep(1000);
+  if (IDLE_MS > 0) {
+    // Past whatever work the check's render left for later (a page opened ahead, say): the steady state.
+    await sleep(3000);
+    idle.push(await idleWindow(program.child.pid ?? -1, IDLE_MS));
+  }
   rig.resetFlipClock();
   rig.registered = true;
   const { frames, painted } = await film.flip(3 * pollPeriodMs, AFTER_MS);
   const answered = rig.answeredAt();
   await program.stop();
+  const keep = process.env.BENCH_TRACE_DIR;
+  if (TRACE && keep !== undefined) await copyFile(traceFile, join(keep, `trace-${flips[0].length + 1}-${(performance.timeOrigin + answered).toFixed(2)}.txt`));
   const steps = TRACE ? traceSteps(await readFile(traceFile, 'utf8'), performance.timeOrigin + answered, performance.timeOrigin + painted) : undefined;
-  // Frames before the answer showed the old content as long as nothing had happened yet.
+  // Every frame counts, those before the answer too: nothing may leave the old content early.
   return flipOf(frames, answered, painted, steps);
 }
 
@@ -106,11 +117,19 @@ async function referenceFlip(): Promise<Flip> {
   await sleep(1000);
   const filming = film.flip(30_000, AFTER_MS);
   filming.catch(() => undefined);
-  const asked = await Rig.navigate(browser, rig.signageUrl());
+  // Traced, the reference tells its commit too (Page.enable is all it costs it).
+  let committed = NaN;
+  const asked = await Rig.navigate(browser, rig.signageUrl(), async (sessionId) => {
+    if (!TRACE) return;
+    browser.connection.on('Page.frameNavigated', (event, from) => {
+      if (from === sessionId && event.frame.parentId === undefined && event.frame.url.includes('/pos/signage/')) committed = performance.now();
+    });
+    await browser.connection.send('Page.enable', undefined, sessionId);
+  });
   const { frames, painted } = await filming;
   await browser.close();
   await rig.screenCleared();
-  return flipOf(frames, asked, painted);
+  return flipOf(frames, asked, painted, TRACE ? { 'commit (Page.frameNavigated)': committed - asked, 'painted (film)': painted - asked } : undefined);
 }
 
 const flips: [Flip[], Flip[]] = [[], []];
@@ -157,16 +176,17 @@ const rows = [
 ];
 const table = ['| measure | program | reference | ratio |', '|---|---|---|---|', ...rows.map((cells) => `| ${cells.join(' | ')} |`)].join('\n');
 const stepNames = [...new Set(flips[0].flatMap((flip) => Object.keys(flip.steps ?? {})))];
+const stepFigure = (who: 0 | 1, step: string): string => {
+  const values = flips[who].map((flip) => flip.steps?.[step]).filter((value): value is number => value !== undefined && Number.isFinite(value));
+  return values.length === 0 ? '' : `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+};
 const stepTable =
   stepNames.length === 0
     ? ''
     : [
-        '| step of the program, from the answer | median | fastest–slowest |',
+        '| step, from the answer (reference: from Page.navigate) | program: median (fastest–slowest) | reference |',
         '|---|---|---|',
-        ...stepNames.map((step) => {
-          const values = flips[0].map((flip) => flip.steps?.[step]).filter((value): value is number => value !== undefined);
-          return `| ${step} | ${ms(median(values))} | ${ms(Math.min(...values))}–${ms(Math.max(...values))} |`;
-        }),
+        ...stepNames.map((step) => `| ${step} | ${stepFigure(0, step)} | ${stepFigure(1, step)} |`),
       ].join('\n');
 const loads = load.map((each) => each.map((value) => value.toFixed(1)).join(' ')).join(' at the start, ');
 const method =
@@ -177,7 +197,12 @@ const method =
   `the server starts answering "registered" (the reference: before its navigation) until the new page has been on the screen for ${AFTER_MS} ms. ` +
   (programRoot === root ? '' : `Program built at ${programRoot}. `) +
   (referenceArgs.length === 0 ? '' : `Reference with ${referenceArgs.join(' ')} besides the program's flags. `);
-const text = [table, stepTable, method].filter((part) => part !== '').join('\n\n');
+const idleText =
+  idle.length === 0
+    ? ''
+    : `The program idle at the registration view before the flip (${IDLE_MS / 1000} s windows, medians): ${median(idle.map((each) => each.cpu)).toFixed(2)} % of a core, ` +
+      `PSS ${median(idle.map((each) => each.pss)).toFixed(0)} MiB, USS ${median(idle.map((each) => each.uss)).toFixed(0)} MiB, ${median(idle.map((each) => each.processes))} processes.`;
+const text = [table, stepTable, method, idleText].filter((part) => part !== '').join('\n\n');
 console.log(text);
 if (programRoot === root && referenceArgs.length === 0) await writeSection(join(root, 'bench', 'RESULTS.md'), FLIP_SECTION, text);
 process.exit(0);

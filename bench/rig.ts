@@ -231,12 +231,16 @@ export class Rig {
     return { browser, started, at };
   }
 
-  /** Navigates the reference's page as a bare browser would; resolves with the moment the navigation was asked for. */
-  static async navigate(browser: LaunchedChromium, url: string): Promise<number> {
+  /**
+   * Navigates the reference's page as a bare browser would; resolves with the moment the
+   * navigation was asked for. `prepare` runs on the page's session first (to listen to it).
+   */
+  static async navigate(browser: LaunchedChromium, url: string, prepare?: (sessionId: string) => Promise<unknown>): Promise<number> {
     const { targetInfos } = await browser.connection.send('Target.getTargets');
     const page = targetInfos.find((target) => target.type === 'page');
     if (page === undefined) throw new Error('the reference has no page');
     const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    await prepare?.(sessionId);
     const started = performance.now();
     await browser.connection.send('Page.navigate', { url }, sessionId);
     return started;
