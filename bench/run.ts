@@ -134,14 +134,16 @@ async function referenceCycle(record: boolean): Promise<void> {
 }
 
 function compareFlags(reference: string[]): void {
-  const comparable = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir='));
+  // The profile folder, and the manifest kept in it, differ by design.
+  const comparable = (args: string[]): string[] =>
+    args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir=') && !arg.startsWith('--optimization-guide-manifest-override='));
   const ours = comparable(programFlags);
   const theirs = comparable(reference);
   const missing = ours.filter((arg) => !theirs.includes(arg));
   const extra = theirs.filter((arg) => !ours.includes(arg));
   notes.push(
     missing.length === 0 && extra.length === 0
-      ? `The reference ran ${executable} with the program's ${ours.length} flags exactly (apart from the profile folder and the address).`
+      ? `The reference ran ${executable} with the program's ${ours.length} flags exactly (apart from the profile folder, the manifest in it and the address).`
       : `Flags differ: the program has ${missing.join(' ') || 'nothing more'}, the reference ${extra.join(' ') || 'nothing more'}.`,
   );
 }
