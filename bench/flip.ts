@@ -43,6 +43,8 @@ interface Flip {
   readonly ms: number;
   /** Frames that were neither the old content nor the new page. */
   readonly neither: number;
+  /** Of those, frames of one colour (a blank screen). */
+  readonly blank: number;
   /** The longest time the screen showed neither. */
   readonly neitherMs: number;
   readonly frames: number;
@@ -52,11 +54,13 @@ interface Flip {
 
 function flipOf(frames: readonly Frame[], from: number, painted: number, steps?: Steps): Flip {
   let neither = 0;
+  let blank = 0;
   let neitherMs = 0;
   let since: number | undefined;
   for (const frame of frames) {
     const odd = frame.kind === 'blank' || frame.kind === 'other';
     if (odd) neither++;
+    if (frame.kind === 'blank') blank++;
     if (odd) since ??= frame.at;
     else if (since !== undefined) {
       neitherMs = Math.max(neitherMs, frame.at - since);
@@ -64,7 +68,7 @@ function flipOf(frames: readonly Frame[], from: number, painted: number, steps?:
     }
   }
   const gaps = frames.slice(1).map((frame, index) => frame.at - (frames[index]?.at ?? frame.at));
-  return { ms: painted - from, neither, neitherMs, frames: frames.length, frameMs: median(gaps), ...(steps === undefined ? {} : { steps }) };
+  return { ms: painted - from, neither, blank, neitherMs, frames: frames.length, frameMs: median(gaps), ...(steps === undefined ? {} : { steps }) };
 }
 
 /** Waits on a condition of the rig's, checked every 20 ms. */
@@ -171,6 +175,7 @@ const rows = [
   ['same, fastest and slowest run', `${ms(Math.min(...flips[0].map((f) => f.ms)))}–${ms(most((f) => f.ms, 0))}`, `${ms(Math.min(...flips[1].map((f) => f.ms)))}–${ms(most((f) => f.ms, 1))}`, ''],
   ['flips with a frame neither old nor new', `${withNeither(0)} of ${RUNS}`, `${withNeither(1)} of ${RUNS}`, ''],
   ['frames neither old nor new, per flip (median, most)', `${of((f) => f.neither, 0)}, ${most((f) => f.neither, 0)}`, `${of((f) => f.neither, 1)}, ${most((f) => f.neither, 1)}`, ''],
+  ['of them blank (one colour), per flip (median, most)', `${of((f) => f.blank, 0)}, ${most((f) => f.blank, 0)}`, `${of((f) => f.blank, 1)}, ${most((f) => f.blank, 1)}`, ''],
   ['longest time neither old nor new', ms(most((f) => f.neitherMs, 0)), ms(most((f) => f.neitherMs, 1)), ''],
   ['time between frames (median)', `${of((f) => f.frameMs, 0).toFixed(1)} ms`, `${of((f) => f.frameMs, 1).toFixed(1)} ms`, ''],
 ];
@@ -195,6 +200,7 @@ const method =
   "The program's time runs from the server's first \"registered\" answer, the reference's from its Page.navigate. " +
   'Frames: three rows and three columns across the whole screen, taken back to back over one X connection, from the moment ' +
   `the server starts answering "registered" (the reference: before its navigation) until the new page has been on the screen for ${AFTER_MS} ms. ` +
+  'A frame neither old nor new is blank (one colour) or mixed (such as one taken while the browser drew the new page over the old). ' +
   (programRoot === root ? '' : `Program built at ${programRoot}. `) +
   (referenceArgs.length === 0 ? '' : `Reference with ${referenceArgs.join(' ')} besides the program's flags. `);
 const idleText =
