@@ -201,6 +201,7 @@ const method =
   'Frames: three rows and three columns across the whole screen, taken back to back over one X connection, from the moment ' +
   `the server starts answering "registered" (the reference: before its navigation) until the new page has been on the screen for ${AFTER_MS} ms. ` +
   'A frame neither old nor new is blank (one colour) or mixed (such as one taken while the browser drew the new page over the old). ' +
+  (TRACE ? 'Traced: the program with bench/cdpTrace.ts loaded, the reference with Page.enable on its page. ' : '') +
   (programRoot === root ? '' : `Program built at ${programRoot}. `) +
   (referenceArgs.length === 0 ? '' : `Reference with ${referenceArgs.join(' ')} besides the program's flags. `);
 const idleText =
