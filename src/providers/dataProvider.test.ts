@@ -85,6 +85,8 @@ describe('registration check against a real HTTPS server', () => {
     assert.equal(log.records.length, 1, 'the description is logged once');
     const text = log.records[0]?.text ?? '';
     assert.match(text, /^registration check for e3b0c44298 failed: HttpsClientFailure \[/);
+    // One line of plain words: a log shows a line break as a literal \n, and a failing server has no stack to show.
+    assert.doesNotMatch(text, /[\r\n]|\bat .*:\d+:\d+/, 'one line, no stack');
     for (const word of mentions ?? []) assert.ok(text.includes(word), `the description mentions ${word}: ${text}`);
     return text;
   }
@@ -364,7 +366,7 @@ describe('registration check against a real HTTPS server', () => {
       ]);
       assert.deepEqual(good, { records: validRecords });
       assert.ok('error' in bad && typeof bad.error === 'string');
-      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: \nError: .*stopped with code 7/);
+      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: Error: .*stopped with code 7/);
       assert.deepEqual(await settle(DataProvider.getcheckbaseId('e3b0c44298', transport(route, DEFAULT_LIMITS, worker))), { records: validRecords });
       assert.equal(worker.threadsStarted, 2, 'one thread replaced the one that died');
     });
@@ -381,7 +383,7 @@ describe('registration check against a real HTTPS server', () => {
       ]);
       assert.ok(performance.now() - started < 5000);
       assert.ok('error' in bad && typeof bad.error === 'string');
-      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: \nError: .*CALL_TIME_LIMIT|did not complete within 1500 ms/);
+      assert.match(bad.error, /^HttpsClientFailure \[unknown\]: Error: .*CALL_TIME_LIMIT|did not complete within 1500 ms/);
       assert.deepEqual(good, { records: validRecords });
       assert.equal(worker.threadsStarted, 2);
     });
@@ -410,7 +412,7 @@ describe('registration check against a real HTTPS server', () => {
       const stranger = await startHttpsServer(certificates.strangerKeyPem, certificates.strangerCertPem);
       try {
         const text = await expectCheck({ failure: 'unknown' }, { ...route, connectTo: { hostname: '127.0.0.1', port: stranger.port } });
-        assert.match(text ?? '', /\nError: .*(UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify)/);
+        assert.match(text ?? '', /^[^\n]*: Error: .*(UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify)/);
       } finally {
         await stranger.close();
       }
@@ -439,13 +441,13 @@ describe('registration check against a real HTTPS server', () => {
     });
 
     it('a refused connection is a "connection error"', async () => {
-      await expectCheck({ failure: 'connection error', mentions: ['ECONNREFUSED'] }, { ...route, connectTo: { hostname: '127.0.0.1', port: closedPort } });
+      await expectCheck({ failure: 'connection error', mentions: ['the server refused the connection; Error: connect ECONNREFUSED'] }, { ...route, connectTo: { hostname: '127.0.0.1', port: closedPort } });
     });
 
     it('a name that cannot be resolved is a "connection error"', async () => {
       // Longer than a DNS name may be, so the resolver refuses it without asking anybody.
       const unresolvable = `${'x'.repeat(60)}.`.repeat(5) + 'invalid';
-      await expectCheck({ failure: 'connection error', mentions: ['getaddrinfo'] }, { ...route, connectTo: { hostname: unresolvable, port: 443 } });
+      await expectCheck({ failure: 'connection error', mentions: ["the server's name could not be resolved; Error: getaddrinfo"] }, { ...route, connectTo: { hostname: unresolvable, port: 443 } });
     });
 
     it('a handshake that never completes is a "connection timeout"', async () => {

@@ -1,22 +1,39 @@
-// One HTTPS GET per client: a pool of its own, redirects followed by hand, the
-// body decoded before the status is tested, and every failure sorted into one of
-// four kinds by error code.
+// One HTTPS GET per client: a pool of its own, directly or through the proxy the
+// environment names, redirects followed by hand, the body decoded before the status
+// is tested, and every failure sorted into one of four kinds by error code.
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Agent as HttpsAgent } from 'node:https';
 import { isIP } from 'node:net';
-import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import { ClientFailure, type BodyProjection, type HttpsAnswer, type HttpsClient } from '../ports/https.js';
-import { badResponse, CheckError } from './failure.js';
+import { badResponse, CheckError, classify, codeOf, connectPhase } from './failure.js';
 import { decodeBody } from './decode.js';
+import { declaredLength, discard, readCapped } from './body.js';
 import { sharedJsonWorker, type OffLoopParser } from './jsonWorker.js';
+import { proxyFor, proxySetting, type ProxySetting } from './proxy.js';
+import { SYSTEM_TRUST_BUNDLE, trustFor } from './trust.js';
+import type { Tunnel } from './tunnel.js';
 
-/** Development only: where connections to one host really go, and which CAs are trusted besides the standard ones. */
+/**
+ * Development only: where connections to one host really go (never through a proxy),
+ * and which CAs are trusted besides the system's.
+ */
 export interface NetworkRoute {
   readonly host: string;
   readonly connectTo?: { readonly hostname: string; readonly port: number };
   readonly extraCaPem?: string;
 }
+
+/** What the box says about reaching a server: whom to trust, and which proxy to go through. */
+export interface SystemNetwork {
+  /** The system store's CA bundle. */
+  readonly trustBundleFile: string;
+  /** Where https_proxy and no_proxy are read. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+}
+
+export const systemNetwork = (): SystemNetwork => ({ trustBundleFile: SYSTEM_TRUST_BUNDLE, environment: process.env });
 
 export interface HttpsClientLimits {
   readonly connectTimeoutMs: number;
@@ -38,78 +55,30 @@ export const DEFAULT_LIMITS: HttpsClientLimits = {
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-const TIMEOUT_CODES = new Set(['ETIMEDOUT']);
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-  'EPIPE',
-]);
-
-const connectPhase = new WeakSet<object>();
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const own = (error as { code?: unknown }).code;
-  if (typeof own === 'string') return own;
-  const cause = (error as { cause?: { code?: unknown } }).cause?.code;
-  return typeof cause === 'string' ? cause : undefined;
-}
-
-/** Sorts an error of the transport into its kind; only errors raised while connecting can be connection failures. */
-export function classify(error: unknown): ClientFailure {
-  if (error instanceof ClientFailure) return error;
-  const code = codeOf(error);
-  if (typeof error === 'object' && error !== null && connectPhase.has(error) && code !== undefined) {
-    if (TIMEOUT_CODES.has(code)) {
-      return new ClientFailure('connection timeout', 'connecting to the server took too long and was abandoned', error);
-    }
-    // A resolver that refuses the name outright (getaddrinfo EINVAL) has failed to resolve it too.
-    const syscall = (error as { syscall?: unknown }).syscall;
-    if (NETWORK_CODES.has(code) || syscall === 'getaddrinfo' || syscall === 'connect') {
-      const message = error instanceof Error ? error.message : code;
-      return new ClientFailure('connection error', `the connection to the server failed: ${message}`, error);
-    }
-  }
-  return new ClientFailure('unknown', undefined, error);
-}
-
-const trust = new Map<string | undefined, SecureContext>();
-
-/**
- * A secure context holding the standard trust store, and the route's extra CAs when it
- * has any. It carries trust only, no session (Node's client contexts keep none), so one
- * serves every call: made for each connection, it would cost about a millisecond of CPU
- * at every check.
- */
-function trustWith(extraPem: string | undefined): SecureContext {
-  const made = trust.get(extraPem);
-  if (made !== undefined) return made;
-  const context = createSecureContext();
-  if (extraPem !== undefined) {
-    // Node's public options replace the store; adding to it takes the context itself.
-    const native = context.context as { addCACert(pem: string): void };
-    native.addCACert(extraPem);
-  }
-  trust.set(extraPem, context);
-  return context;
-}
-
 // Loaded with the first call: the start has better use for the time.
 let https: Promise<typeof import('node:https')> | undefined;
+let tunnels: Promise<typeof import('./tunnel.js')> | undefined;
 
-export function createHttpsClient(route?: NetworkRoute, limits: HttpsClientLimits = DEFAULT_LIMITS, offLoop: OffLoopParser = sharedJsonWorker): HttpsClient {
-  return { get: (url, projection) => getOnce(url, route, limits, { projection, offLoop }) };
+export function createHttpsClient(
+  route?: NetworkRoute,
+  limits: HttpsClientLimits = DEFAULT_LIMITS,
+  offLoop: OffLoopParser = sharedJsonWorker,
+  system: SystemNetwork = systemNetwork(),
+): HttpsClient {
+  const proxy = proxySetting(system.environment);
+  return {
+    get: (url, projection) =>
+      proxy !== undefined && 'unusable' in proxy
+        ? Promise.reject(new ClientFailure('unknown', undefined, new CheckError('UNUSABLE_PROXY', proxy.unusable)))
+        : getOnce(url, { route, limits, trustBundleFile: system.trustBundleFile, proxy }, { projection, offLoop }),
+  };
+}
+
+interface Setting {
+  readonly route: NetworkRoute | undefined;
+  readonly limits: HttpsClientLimits;
+  readonly trustBundleFile: string;
+  readonly proxy: Extract<ProxySetting, { proxy: unknown }> | undefined;
 }
 
 interface Decoding {
@@ -117,7 +86,8 @@ interface Decoding {
   readonly offLoop: OffLoopParser;
 }
 
-async function getOnce(url: string, route: NetworkRoute | undefined, limits: HttpsClientLimits, decoding: Decoding): Promise<HttpsAnswer> {
+async function getOnce(url: string, setting: Setting, decoding: Decoding): Promise<HttpsAnswer> {
+  const { limits } = setting;
   const abort = new AbortController();
   const timer = setTimeout(() => {
     abort.abort(new CheckError('CALL_TIME_LIMIT', `the call did not complete within ${limits.callTimeLimitMs} ms`));
@@ -125,9 +95,11 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   let agent: HttpsAgent | undefined;
   try {
     const { Agent, request } = await (https ??= import('node:https'));
+    const secureContext = await trustFor(setting.trustBundleFile, setting.route?.extraCaPem);
     // One connection, kept between the redirects of this call only.
-    agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    return await follow({ agent, send: request, route, limits, signal: abort.signal }, url, decoding);
+    const options = { keepAlive: true, maxSockets: 1 };
+    agent = setting.proxy === undefined ? new Agent(options) : new (await (tunnels ??= import('./tunnel.js'))).TunnellingAgent(options);
+    return await follow({ ...setting, agent, send: request, secureContext, signal: abort.signal }, url, decoding);
   } catch (error) {
     throw classify(abort.signal.aborted ? abort.signal.reason : error);
   } finally {
@@ -142,11 +114,10 @@ async function getOnce(url: string, route: NetworkRoute | undefined, limits: Htt
   }
 }
 
-interface Call {
+interface Call extends Setting {
   readonly agent: HttpsAgent;
   readonly send: typeof import('node:https').request;
-  readonly route: NetworkRoute | undefined;
-  readonly limits: HttpsClientLimits;
+  readonly secureContext: SecureContext;
   readonly signal: AbortSignal;
 }
 
@@ -174,49 +145,56 @@ async function request(call: Call, address: URL): Promise<Answer> {
 }
 
 /**
- * Until the TLS handshake is done the request is connecting: its errors are the
- * connection's, and it gets the connect time limit.
+ * Until the TLS handshake is done the request is connecting (through the proxy's
+ * tunnel, if it takes one): its errors are the connection's, and it gets the connect
+ * time limit.
  */
 function requestOnce(call: Call, address: URL): Promise<Answer> {
   const { route, limits } = call;
   const routed = route?.connectTo !== undefined && address.hostname === route.host ? route.connectTo : undefined;
-  const secureContext = trustWith(route?.extraCaPem);
   // An IPv6 address comes in brackets in a URL, and without them to the socket.
   const hostname = address.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = address.port === '' ? 443 : Number(address.port);
+  const proxy = routed === undefined && call.proxy !== undefined ? proxyFor(call.proxy, hostname, port) : undefined;
   return new Promise((resolve, reject) => {
     let connecting = true;
     let answered = false;
-    let connectTimer: NodeJS.Timeout | undefined;
+    const giveUp = new AbortController();
+    const tunnel: Tunnel | undefined = proxy === undefined ? undefined : { proxy, signal: AbortSignal.any([giveUp.signal, call.signal]) };
     const sent = call.send({
       agent: call.agent,
       method: 'GET',
       host: routed?.hostname ?? hostname,
-      port: routed?.port ?? (address.port === '' ? 443 : Number(address.port)),
+      port: routed?.port ?? port,
       ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
       path: `${address.pathname}${address.search}`,
       headers: { host: address.host },
       signal: call.signal,
-      // Passed on to tls.connect; the request options' type does not name it.
-      ...{ secureContext },
+      // Passed on to the agent and tls.connect; the request options' type names neither.
+      ...{ secureContext: call.secureContext, tunnel },
     });
+    const connectTimer = setTimeout(() => {
+      const via = proxy === undefined ? '' : ` through the proxy ${proxy.name}`;
+      const late = Object.assign(new Error(`connecting to the server${via} took longer than ${limits.connectTimeoutMs} ms`), { code: 'ETIMEDOUT' });
+      // Told here: a request still waiting for its tunnel reports only how the tunnel ended.
+      connectPhase.add(late);
+      reject(late);
+      giveUp.abort();
+      sent.destroy(late);
+    }, limits.connectTimeoutMs);
     const connected = (): void => {
       connecting = false;
       clearTimeout(connectTimer);
     };
     sent.once('socket', (socket: TLSSocket) => {
       // The connection kept from the redirect before is connected already.
-      if (sent.reusedSocket) {
-        connected();
-        return;
-      }
-      connectTimer = setTimeout(() => {
-        sent.destroy(Object.assign(new Error(`connecting to the server took longer than ${limits.connectTimeoutMs} ms`), { code: 'ETIMEDOUT' }));
-      }, limits.connectTimeoutMs);
-      socket.once('secureConnect', connected);
+      if (sent.reusedSocket) connected();
+      else socket.once('secureConnect', connected);
     });
     // `on`, not `once`: a request destroyed after its answer began may report again.
     sent.on('error', (error) => {
       clearTimeout(connectTimer);
+      giveUp.abort();
       if (connecting) connectPhase.add(error);
       if (sent.reusedSocket && !answered && codeOf(error) === 'ECONNRESET' && !call.signal.aborted) staleConnection.add(error);
       reject(error);
@@ -252,82 +230,4 @@ async function follow(call: Call, start: string, decoding: Decoding): Promise<Ht
     if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(answer.statusCode);
     return { status: answer.statusCode, headers: answer.headers, body };
   }
-}
-
-/**
- * A redirect's body is of no use. A short one is read to its end, so that the
- * connection can take the next GET; a longer one costs the connection instead.
- */
-async function discard(body: IncomingMessage): Promise<void> {
-  let read = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    read += chunk.length;
-    // Leaving the loop destroys the body and with it the connection.
-    if (read > SMALL_BODY) break;
-  }
-}
-
-function declaredLength(field: string | string[] | undefined): number | undefined {
-  const value = Array.isArray(field) ? field[0] : field;
-  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
-}
-
-// Bodies up to this size are kept as their chunks and joined at the end.
-const SMALL_BODY = 64 * 1024;
-const BYTES_PER_TURN = 256 * 1024;
-
-// Node 20 has resizable ArrayBuffers; the ES2023 library does not declare them yet.
-interface GrowableBuffer extends ArrayBuffer {
-  readonly maxByteLength: number;
-  resize(length: number): void;
-}
-const GrowableBuffer = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => GrowableBuffer;
-
-/**
- * The whole body in one buffer of its own, ready to move to the JSON worker. A big
- * body is copied in chunk by chunk as it arrives: joining 50 MB of chunks at the end
- * would stall the event loop for about 50 ms.
- */
-async function readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown }, declared: number | undefined, limit: number): Promise<Uint8Array> {
-  const tooLarge = (): Error => {
-    const error = new CheckError('BODY_TOO_LARGE', `the answer's body exceeds ${limit} bytes`);
-    body.destroy(error);
-    return error;
-  };
-  const chunks: Buffer[] = [];
-  let big: GrowableBuffer | undefined;
-  let total = 0;
-  let readSinceTurn = 0;
-  for await (const chunk of body) {
-    if (total + chunk.length > limit) throw tooLarge();
-    if (big === undefined && total + chunk.length > SMALL_BODY) {
-      // Grown in place chunk by chunk: taking the whole declared size at once makes V8
-      // collect garbage on the spot, a stall of tens of milliseconds for 50 MB.
-      big = new GrowableBuffer(total, { maxByteLength: declared !== undefined && declared <= limit ? Math.max(declared, total + chunk.length) : limit });
-      const start = new Uint8Array(big);
-      let at = 0;
-      for (const earlier of chunks) {
-        start.set(earlier, at);
-        at += earlier.length;
-      }
-      chunks.length = 0;
-    }
-    if (big === undefined) {
-      chunks.push(chunk);
-    } else {
-      // Doubling keeps the resizes few; the buffer is cut to size at the end.
-      if (big.byteLength < total + chunk.length) big.resize(Math.min(big.maxByteLength, Math.max(total + chunk.length, 2 * big.byteLength)));
-      new Uint8Array(big, total, chunk.length).set(chunk);
-    }
-    total += chunk.length;
-    // Letting the loop turn now and then makes the client pause the socket, so that a
-    // fast server cannot keep the loop busy decrypting megabytes in one go.
-    if (total - readSinceTurn >= BYTES_PER_TURN) {
-      readSinceTurn = total;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-  if (big === undefined) return Buffer.concat(chunks, total);
-  if (big.byteLength !== total) big.resize(total);
-  return new Uint8Array(big);
 }

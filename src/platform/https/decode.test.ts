@@ -69,6 +69,14 @@ describe('what a check reads of an answer, on the event loop and on the worker a
     });
   }
 
+  it('an empty body of a JSON type is null, with or without a projection; of a text type it is the empty text', async () => {
+    const empty = new Uint8Array(0);
+    for (const projection of [CHECK, undefined]) {
+      assert.equal(await decodeBody('application/json', empty, { projection, offLoop: new CountingParser(), signal: never }), null);
+      assert.equal(await decodeBody('text/plain', empty, { projection, offLoop: new CountingParser(), signal: never }), '');
+    }
+  });
+
   it('a syntax error is a SyntaxError on both paths', async () => {
     const broken = '[{"exists":true},';
     await assert.rejects(decodeBody('application/json', bytesOf(broken), { projection: CHECK, offLoop: new CountingParser(), signal: never }), SyntaxError);

@@ -41,17 +41,23 @@ export class ClientFailure extends Error {
     this.detail = detail;
   }
 
-  /** Label, kind in brackets, message; then the cause on a line of its own. */
+  /**
+   * Label, kind in brackets, message; then the cause. One line, and no stack: a log
+   * record shows a line break as a literal `\n`, and a server that fails is no fault
+   * of the program.
+   */
   get description(): string {
-    let text = `${LABEL} [${this.kind}]: ${this.detail ?? ''}`;
-    if (this.cause !== undefined) text += `\nError: ${describeCause(this.cause)}`;
-    return text;
+    const cause = this.cause === undefined ? undefined : `Error: ${describeCause(this.cause)}`;
+    return `${LABEL} [${this.kind}]: ${[this.detail, cause].filter((part) => part !== undefined).join('; ')}`;
   }
 }
 
 function describeCause(cause: unknown): string {
-  if (!(cause instanceof Error)) return String(cause);
+  if (!(cause instanceof Error)) return oneLine(String(cause));
   const code = (cause as { code?: unknown }).code;
-  const text = `${cause.name === 'Error' ? '' : `${cause.name}: `}${cause.message}${typeof code === 'string' && !cause.message.includes(code) ? ` (${code})` : ''}`;
+  const text = `${cause.name === 'Error' ? '' : `${cause.name}: `}${oneLine(cause.message)}${typeof code === 'string' && !cause.message.includes(code) ? ` (${code})` : ''}`;
   return cause.cause === undefined ? text : `${text}; ${describeCause(cause.cause)}`;
 }
+
+// A parser's message may quote the text around the fault, line breaks and all.
+const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');
