@@ -180,6 +180,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       const records = log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
       assert.deepEqual(records, [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
+        `the page ${INDEX}failing1 failed to load; the screen keeps what it shows until the page has come`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
         `page ${INDEX}failing1 loaded after 3 failures`,

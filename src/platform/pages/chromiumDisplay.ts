@@ -47,7 +47,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     };
     this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer });
     // The window holds the shell or, while the shell is closed, the page on the screen.
-    this.#window = new BrowserWindow(connection, () => shell.targetId ?? this.#screen.shown?.targetId);
+    this.#window = new BrowserWindow(connection, () => shell.targetId ?? this.#screen.front?.targetId);
     watchScreen(connection, registry, shell, log, {
       shown: () => this.#screen.shown,
       closing: () => this.#closing,
@@ -58,8 +58,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
         this.#startAgain(why, log);
       },
       bringBack: () => {
-        const shown = this.#screen.shown;
-        this.#screen.queue(() => (shown === undefined ? shell.bringToFront() : shown.bringToFront())).catch(() => undefined);
+        // What was in front, not a page still on its way there.
+        this.#screen.queue(() => this.#screen.front?.bringToFront() ?? shell.bringToFront()).catch(() => undefined);
       },
       nudgePointer,
     });
