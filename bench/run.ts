@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/launch.js';
-import { shellDocument, widgetHtml } from '../src/platform/pages/shellPage.js';
+import { shellDocument, widgetHtml } from '../src/platform/pages/shellDocument.js';
 import { defaultStateFolder, developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
 import { pollPeriodMs, signageServerHost } from '../src/settings.js';

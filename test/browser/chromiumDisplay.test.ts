@@ -8,7 +8,7 @@ import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog, startSignageWorld, targetAt, type SignageWorld } from '../support/signageWorld.js';
 import { sleep, until } from '../support/until.js';
 
 interface Page {
@@ -33,7 +33,7 @@ async function showSignage(display: ChromiumDisplay, number: string): Promise<Pa
 
 /** The page target whose address `matches`, once its document has loaded. */
 async function attachedPage(display: ChromiumDisplay, matches: (url: string) => boolean): Promise<Page> {
-  const target = await until(async () => (await pageTargets(display)).find((info) => info.type === 'page' && matches(info.url)), 'the page');
+  const target = await targetAt(display, (info) => info.type === 'page' && matches(info.url), 'the page');
   const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -335,7 +335,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
-    const shell = await until(async () => (await pageTargets(display)).find((info) => info.url.startsWith('https://shell.invalid/')), 'the shell page');
+    const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
     const session = await sessionOf(display, shell.targetId);
     const text = (): Promise<string> =>
       session
@@ -353,6 +353,29 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     session.send('Page.crash').catch(() => undefined);
     await crashed;
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
+  });
+
+  it("takes a page sent to one of the browser's own pages back: the shell page loads again, the signage page is rendered again", async () => {
+    const mark = log.records.length;
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'taken back', fontSize: 36, fontWeight: 700 } });
+    const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
+    const away = addressOf(display, shell.targetId, (url) => url.startsWith('chrome://'));
+    const back = away.then(() => addressOf(display, shell.targetId, (url) => url.startsWith('https://shell.invalid/')));
+    (await sessionOf(display, shell.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    await back;
+    let lost = 0;
+    display.onShownPageCrashed(() => lost++);
+    const shown = await signagePage('<p>sent away</p>');
+    const sentAway = addressOf(display, shown.targetId, (url) => url.startsWith('chrome://'));
+    (await sessionOf(display, shown.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    await sentAway;
+    await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
+    assert.deepEqual(
+      log.records.slice(mark).filter((record) => record.text.includes('replaced by')).map((record) => record.text),
+      ['the shell page was replaced by chrome://version/; loading it again', 'the signage page was replaced by chrome://version/; rendering the screen again'],
+    );
+    // The render asked for, as the program would make it.
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'rendered again', fontSize: 36, fontWeight: 700 } });
   });
 
   it('closes the shell page while a web page is shown, and opens it again, with its view, for the next frame of its own', async () => {
@@ -435,6 +458,22 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.equal(lost, 1);
   });
 });
+
+/** Resolves once the browser tells that the target's address is one that `matches`; fails after `timeoutMs`. */
+function addressOf(display: ChromiumDisplay, targetId: string, matches: (url: string) => boolean, timeoutMs = 10_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for the address of ${targetId} to change`));
+    }, timeoutMs);
+    const stop = display.connection.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId !== targetId || !matches(targetInfo.url)) return;
+      stop();
+      clearTimeout(timer);
+      resolve(targetInfo.url);
+    });
+  });
+}
 
 function sessionOf(display: ChromiumDisplay, targetId: string): Promise<CdpSession> {
   return display.connection.attach(targetId);

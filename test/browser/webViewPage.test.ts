@@ -8,7 +8,7 @@ import type { ScreenSize } from '../../src/platform/browser/index.js';
 import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog, startSignageWorld, targetAt, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
@@ -21,10 +21,7 @@ interface Page {
 
 /** A session of our own on the page target at `url`, once it shows a document that `ready` accepts. */
 async function pageAt(display: ChromiumDisplay, url: string, ready = 'document.readyState === "complete"'): Promise<Page> {
-  const target = await until(async () => {
-    const { targetInfos } = await display.connection.send('Target.getTargets');
-    return targetInfos.find((info) => info.type === 'page' && info.url === url);
-  }, `a page at ${url}`);
+  const target = await targetAt(display, (info) => info.type === 'page' && info.url === url, `a page at ${url}`);
   const session = await display.connection.attach(target.targetId);
   const evaluate = async <T,>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -177,7 +174,9 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       // 300 + 600 + 1200 ms of back-off at the least.
       assert.ok(Date.now() - started >= 2100, `came back after ${Date.now() - started} ms`);
       assert.equal(pageRequests('failing1'), failures + 1);
-      const records = log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+      const texts = (): string[] => log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+      // Told once the document has been read, which can be a moment after the page shows it.
+      const records = await until(() => (texts().some((text) => text.includes('loaded after')) ? texts() : undefined), 'the record of the load');
       assert.deepEqual(records, [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
         `the page ${INDEX}failing1 failed to load; the screen keeps what it shows until the page has come`,
@@ -185,7 +184,53 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
         `page ${INDEX}failing1 loaded after 3 failures`,
       ]);
-      assert.equal(await shown.evaluate('history.length'), 1, 'the failed attempts left nothing to go back to');
+      await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'the failed attempts to leave nothing to go back to');
+    });
+
+    it('renders a page whose renderer crashes at every load again after growing pauses, not at once forever', async () => {
+      const crashing = await world.openDisplay({ log, crashDelays: { firstMs: 300, maxMs: 1200, stayUpMs: 60_000 } });
+      const mark = log.records.length;
+      const renders: number[] = [];
+      const crashes: number[] = [];
+      let serial = 0;
+      /** A render, as the program makes one when the page it showed is lost. */
+      const show = (): void => {
+        renders.push(performance.now());
+        render(crashing, `crashing${++serial}`, true);
+      };
+      const crashed = new Set<string>();
+      // Each page's renderer dies as soon as the page has its document.
+      const stopCrashing = crashing.connection.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page' || !targetInfo.url.includes('number=crashing') || crashed.has(targetInfo.targetId)) return;
+        crashed.add(targetInfo.targetId);
+        crashing.connection
+          .attach(targetInfo.targetId)
+          .then((session) => session.send('Page.crash'))
+          .catch(() => undefined);
+      });
+      const stopCounting = crashing.connection.on('Target.targetCrashed', () => crashes.push(performance.now()));
+      try {
+        crashing.onShownPageCrashed(show);
+        show();
+        await until(() => (renders.length >= 6 ? true : undefined), 'five renders after crashes', 20_000);
+        // Each render after a crash waited its pause: none at first, then 0.3, 0.6, 1.2 and 1.2 s.
+        const waited = crashes.slice(0, 5).map((at, i) => (renders[i + 1] ?? 0) - at);
+        [0, 300, 600, 1200, 1200].forEach((pause, i) => {
+          assert.ok((waited[i] ?? 0) >= pause - 5, `render ${i + 2} came ${Math.round(waited[i] ?? 0)} ms after its crash: ${waited.map(Math.round).join(', ')}`);
+        });
+        assert.ok((waited[0] ?? Infinity) < 1000, 'the first crash is answered at once');
+        assert.equal(pageRequests('crashing1') + pageRequests('crashing2'), 2, 'each render loads its page once');
+        const counted = log.records.slice(mark).map((record) => record.text).filter((text) => text.startsWith('the signage page crashed'));
+        assert.deepEqual(counted.slice(0, 3), [
+          'the signage page crashed; rendering the screen again',
+          'the signage page crashed (2 crashes in a row); rendering the screen again in 0.3 s',
+          'the signage page crashed (3 crashes in a row); rendering the screen again in 0.6 s',
+        ]);
+      } finally {
+        stopCrashing();
+        stopCounting();
+        await crashing.close();
+      }
     });
 
     it('loads a page again after a network error, and never one that answered below 500', async () => {

@@ -13,6 +13,7 @@ import { guardInput, type InputGuard } from '../x11/index.js';
 import { BrowserWindow } from './browserWindow.js';
 import { startBrowser, type StartedBrowser } from './browserStart.js';
 import { ChromiumWebView, type WebViewHost } from './chromiumWebView.js';
+import { CrashBackoff } from './crashBackoff.js';
 import type { ChromiumDisplayOptions } from './displayOptions.js';
 import { ScreenUpdates } from './screenUpdates.js';
 import { watchScreen } from './screenWatch.js';
@@ -25,6 +26,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   /** What every web view is made with. */
   readonly #host: WebViewHost;
   #onShownPageCrashed: () => void = () => undefined;
+  readonly #crashes: CrashBackoff;
   /** Taken already, or on its way: the X server may be slow to answer while it draws. */
   readonly #inputReady: Promise<InputGuard | undefined>;
   #input: InputGuard | undefined;
@@ -42,6 +44,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       viewport: screen.viewport,
       ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
     };
+    this.#crashes = new CrashBackoff(
+      () => {
+        this.#onShownPageCrashed();
+      },
+      log,
+      options.crashDelays,
+    );
     const nudgePointer = (): void => {
       this.#nudgePointer();
     };
@@ -53,6 +62,9 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       closing: () => this.#closing,
       lost: () => {
         this.#onShownPageCrashed();
+      },
+      crashed: () => {
+        this.#crashes.crashed();
       },
       startAgain: (why) => {
         this.#startAgain(why, log);
@@ -118,6 +130,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     if (this.#closing) return;
     log.write('error', `${why}; starting the browser again`);
     this.#closing = true;
+    this.#crashes.stop();
     void this.#browser.close();
   }
 
@@ -205,6 +218,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   async close(): Promise<void> {
     this.#closing = true;
+    this.#crashes.stop();
     (await this.#inputReady)?.close();
     await this.#browser.close();
   }

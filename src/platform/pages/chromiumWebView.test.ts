@@ -148,6 +148,15 @@ describe('a web view over the protocol', { timeout: 10_000 }, () => {
     assert.equal(browser.sent.filter((command) => command.method === 'Page.resetNavigationHistory').length, 2, 'once accepted, never again');
   });
 
+  it('settles the requests of a page whose target went away under them, which nobody waits for', async () => {
+    const { browser, webView } = world((command) => (command.method === 'Page.navigate' ? 'silent' : undefined));
+    const loaded = webView.loadRequest(URL, { method: 'GET', headers: {} });
+    await browser.command('Page.navigate');
+    browser.emit('Target.detachedFromTarget', { sessionId: SESSION, targetId: TARGET });
+    await loaded;
+    await webView.setJavaScriptEnabled(true);
+  });
+
   it('closes a page released before it opened, once the screen without it is drawn', async () => {
     const { browser, connection, webView, baseline } = world();
     let drawn = (): void => undefined;

@@ -7,7 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import { errorMessage, type Log } from '../ports/log.js';
 import type { LoadRequest, NavigationDelegate, PausedRequest, WebViewController, WebViewSettings } from '../ports/webView.js';
 import type { ScreenSize } from '../browser/index.js';
-import type { CdpConnection, CdpSession } from '../cdp/index.js';
+import { CdpTargetClosedError, type CdpConnection, type CdpSession } from '../cdp/index.js';
 import { FailedPageReload, type ReloadDelays } from './failedPageReload.js';
 import { HistoryStart } from './historyStart.js';
 import { createPage, setUpPage, type PageTargets } from './openPage.js';
@@ -54,6 +54,14 @@ const NEXT: Readonly<Record<WebViewState, readonly WebViewState[]>> = {
   releasing: ['released'],
   released: [],
 };
+
+/**
+ * A page whose target has gone (released, or closed under it) takes no more requests:
+ * there is nothing left to do, and the callers issue them without waiting.
+ */
+function unlessGone(error: unknown): void {
+  if (!(error instanceof CdpTargetClosedError)) throw error;
+}
 
 /** The page once its target is open: its session, and what is kept of its loads. */
 interface OpenPage {
@@ -139,7 +147,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this.#inPage(({ session }) => session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }));
+    return this.#inPage(({ session }) => session.send('Emulation.setScriptExecutionDisabled', { value: !enabled })).catch(unlessGone);
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -148,7 +156,7 @@ export class ChromiumWebView implements WebViewController {
     const alpha = (argb >>> 24) & 0xff;
     const color =
       alpha === 0 ? { r: 255, g: 255, b: 255, a: 1 } : { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: alpha / 255 };
-    return this.#inPage(({ session }) => session.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    return this.#inPage(({ session }) => session.send('Emulation.setDefaultBackgroundColorOverride', { color })).catch(unlessGone);
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -165,7 +173,9 @@ export class ChromiumWebView implements WebViewController {
       // The queue goes on once the load is issued; its answer comes when it commits.
       navigated = this.#navigate(page, url);
     });
-    return issued.then(() => navigated).then(() => undefined);
+    return issued
+      .then(() => navigated)
+      .then(() => undefined, unlessGone);
   }
 
   /** Our own load of `url`, never put to the decision; the history then starts with it. */

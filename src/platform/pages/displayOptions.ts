@@ -1,6 +1,7 @@
 import type { LaunchedChromium, LaunchOptions } from '../browser/index.js';
 import type { Log } from '../ports/log.js';
 import type { RequestRule } from '../ports/webView.js';
+import type { CrashDelays } from './crashBackoff.js';
 import type { ReloadDelays } from './failedPageReload.js';
 
 /** How a display starts its browser, and what it holds every page to. */
@@ -14,4 +15,6 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly rule: RequestRule;
   /** How soon a failed page is loaded again; tests shorten it. */
   readonly reloadDelays?: ReloadDelays;
+  /** How soon a page whose renderer keeps crashing is rendered again; tests shorten it. */
+  readonly crashDelays?: CrashDelays;
 }

@@ -7,7 +7,7 @@ import { describeError, type Log } from '../ports/log.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { ChromiumWebView } from './chromiumWebView.js';
 import { SerialQueue } from './serialQueue.js';
-import { widgetHtml } from './shellPage.js';
+import { widgetHtml } from './shellDocument.js';
 import type { ShellView } from './shellView.js';
 
 export interface ScreenParts {

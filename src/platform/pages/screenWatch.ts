@@ -18,6 +18,8 @@ export interface WatchedScreen {
   readonly closing: () => boolean;
   /** The view on the screen is lost: the screen is to be rendered again. */
   readonly lost: () => void;
+  /** The renderer of the view on the screen crashed: the screen is to be rendered again, in time. */
+  readonly crashed: () => void;
   /** Something of the browser's is beyond repair: the browser is started again. */
   readonly startAgain: (why: string) => void;
   /** Puts the view that should be on the screen back in front, after any change under way. */
@@ -33,10 +35,8 @@ export function watchScreen(connection: CdpConnection, registry: TargetRegistry,
       return;
     }
     const webView = registry.webViewOf(targetId);
-    if (webView === undefined || webView !== screen.shown()) return;
     // Nothing reloads a controller; a dead renderer would leave a blank screen for good.
-    log.write('warn', 'the signage page crashed; rendering the screen again');
-    screen.lost();
+    if (webView !== undefined && webView === screen.shown()) screen.crashed();
   });
   // Nothing but the program closes a view. Should anything still get to (a key the X
   // server let through, a browser command), the screen is rendered again at once.

@@ -8,7 +8,7 @@ import type { CdpConnection, CdpSession } from '../cdp/index.js';
 import type { AttachedSession } from './attachedSession.js';
 import { FILE_CHOOSER_CANCELLED } from './guardSession.js';
 import { HIDDEN_CURSOR_SOURCE, SHELL_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from './pageGuard.js';
-import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellPage.js';
+import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellDocument.js';
 import type { ShellServer } from './requestGate.js';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
 import { within } from './within.js';
