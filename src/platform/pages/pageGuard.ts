@@ -30,6 +30,10 @@ export const PAGE_GUARD_SOURCE = `${SHELL_GUARD_SOURCE}
     try { Object.defineProperty(target, name, { value, writable: false, configurable: false }); } catch {}
   };
   define(window, 'open', function open() { return null; });
+  // The view is the program's to close: closing it does nothing, as in a web view without
+  // a close handler. A frame of another origin reaches the browser's own close(), which
+  // refuses a tab with more than one entry in its history; the web view keeps two.
+  define(window, 'close', function close() {});
   define(window, 'alert', function alert() {});
   define(window, 'confirm', function confirm() { return false; });
   define(window, 'prompt', function prompt() { return null; });
