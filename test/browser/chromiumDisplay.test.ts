@@ -321,6 +321,25 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
   });
 
+  it('leaves no listener behind of the web views it released', async () => {
+    /** Six renders, shown and hidden in turn, then the shell; resolves once every web view's page has closed. */
+    const round = async (name: string): Promise<number> => {
+      for (let i = 0; i < 6; i++) {
+        const controller = createSignageController(display, `${name}${i}`);
+        void display.present({ kind: 'app', title: '', body: i % 2 === 0 ? signageView(controller) : { kind: 'gap', height: 0 } });
+      }
+      await display.present({ kind: 'app', title: '', body: { kind: 'text', text: name, fontSize: 36, fontWeight: 700 } });
+      await until(async () => {
+        const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+        return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
+      }, 'the released pages to close', 20_000);
+      return display.connection.listenerCount;
+    };
+    // The first round ends on a shell page of its own, as the second does.
+    const first = await round('listeners-a');
+    assert.equal(await round('listeners-b'), first);
+  });
+
   it("opens no context menu of the browser's over the shell page, and nothing dropped on it", async () => {
     // Once it is on the screen, every earlier change of the screen has been made: no shell page on its way out is left to find.
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });

@@ -53,7 +53,8 @@ export class CrashBackoff {
     if (this.#renderedAt !== undefined && now - this.#renderedAt >= this.#delays.stayUpMs) this.#crashes = 0;
     this.#crashes++;
     const { firstMs, maxMs } = this.#delays;
-    const delay = this.#crashes === 1 ? 0 : Math.min(firstMs * 2 ** (this.#crashes - 2), maxMs);
+    // The exponent is bounded: past it the pause is long at its cap, and 0 × Infinity is no number.
+    const delay = this.#crashes === 1 ? 0 : Math.min(firstMs * 2 ** Math.min(this.#crashes - 2, 30), maxMs);
     const count = this.#crashes === 1 ? '' : ` (${this.#crashes} crashes in a row)`;
     this.#log.write('warn', `the signage page crashed${count}; rendering the screen again${delay === 0 ? '' : ` in ${delay / 1000} s`}`);
     this.stop();
