@@ -31,6 +31,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #inputReady: Promise<InputGuard | undefined>;
   #input: InputGuard | undefined;
   #closing = false;
+  /** The window went with its last page: the next one is to be put back full screen. */
+  #windowLost = false;
 
   private constructor({ browser, registry, shell, screen }: StartedBrowser, input: Promise<InputGuard | undefined>, options: ChromiumDisplayOptions) {
     this.#browser = browser;
@@ -57,6 +59,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer });
     // The window holds the shell or, while the shell is closed, the page on the screen.
     this.#window = new BrowserWindow(connection, () => shell.targetId ?? this.#screen.front?.targetId);
+    // Should the window go with its last page (any cause), the browser lives on without one.
+    registry.onWindowless(() => {
+      if (this.#closing) return;
+      log.write('warn', 'the browser\'s window went with its last page; the screen is shown again in a full-screen window of its own');
+      this.#window.gone();
+      this.#windowLost = true;
+    });
     watchScreen(connection, registry, shell, log, {
       shown: () => this.#screen.shown,
       closing: () => this.#closing,
@@ -155,7 +164,19 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   present(frame: AppFrame): Promise<void> {
-    return this.#screen.present(frame);
+    const update = this.#screen.present(frame);
+    if (this.#windowLost) {
+      void update
+        .then(async () => {
+          if (!this.#windowLost || this.#closing) return;
+          this.#windowLost = false;
+          await this.#window.fullScreen();
+        })
+        .catch((error: unknown) => {
+          this.#host.log.write('error', `putting the new window in full screen failed: ${errorMessage(error)}`);
+        });
+    }
+    return update;
   }
 
   /**

@@ -1,6 +1,7 @@
 // A web view's page: a target of its own, created in the background, and set up
 // before it may run. Its page is told it runs on the screen as a mobile web view.
 
+import type { Protocol } from 'devtools-protocol';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
 import type { CdpConnection } from '../cdp/index.js';
 import type { AttachedSession } from './attachedSession.js';
@@ -9,15 +10,24 @@ import { guardSession } from './guardSession.js';
 /** What opening a page needs of the target registry. */
 export interface PageTargets {
   /** Creates a page target of ours: any other page is closed as soon as it appears. */
-  create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
+  create(create: (windowless: boolean) => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
   /** The session of a page target of ours, once Chromium has attached it. */
   sessionFor(targetId: string): Promise<AttachedSession>;
 }
 
 /** A new page target of ours on about:blank, paused before it runs. */
 export async function createPage(connection: CdpConnection, targets: PageTargets): Promise<AttachedSession> {
-  const { targetId } = await targets.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
+  const { targetId } = await targets.create((windowless) => connection.send('Target.createTarget', newPage(windowless)));
   return targets.sessionFor(targetId);
+}
+
+/**
+ * A tab behind the one on the screen; where no window is left, a window of its own that
+ * the browser maps full screen from its first frame, without the tab strip and address
+ * bar of an ordinary window.
+ */
+export function newPage(windowless: boolean): Protocol.Target.CreateTargetRequest {
+  return windowless ? { url: 'about:blank', newWindow: true, windowState: 'fullscreen' } : { url: 'about:blank', background: true };
 }
 
 /**
