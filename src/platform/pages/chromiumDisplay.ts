@@ -57,8 +57,13 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       this.#nudgePointer();
     };
     this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer });
-    // The window holds the shell or, while the shell is closed, the page on the screen.
-    this.#window = new BrowserWindow(connection, () => shell.targetId ?? this.#screen.front?.targetId);
+    // The window holds the shell or, while the shell is closed, the page on the screen; with
+    // that page gone, the window it went with is gone too, and the next page's is the one.
+    const openPage = (webView: ChromiumWebView | undefined): string | undefined => {
+      const targetId = webView?.targetId;
+      return targetId !== undefined && registry.webViewOf(targetId) === webView ? targetId : undefined;
+    };
+    this.#window = new BrowserWindow(connection, () => shell.targetId ?? openPage(this.#screen.front) ?? openPage(this.#screen.shown));
     // Should the window go with its last page (any cause), the browser lives on without one.
     registry.onWindowless(() => {
       if (this.#closing) return;
