@@ -42,6 +42,11 @@ export async function setUpPage({ session, waitingForDebugger }: AttachedSession
   const setup = [
     ...guardSession(session, 'iframe'),
     session.send('Emulation.setDeviceMetricsOverride', pageMetrics(viewport)),
+    // A page without a viewport tag lays out 980 wide, zoomed to the screen's width: its
+    // view is then a fraction of a pixel taller than any whole-pixel content (551.25 on a
+    // 960 x 540 screen), which Chromium counts as overflow and answers with a scrollbar.
+    // Nobody scrolls a signage screen by hand; a page still scrolls itself.
+    session.send('Emulation.setScrollbarsHidden', { hidden: true }),
     // The main document's status and end, which the page's events do not tell. With
     // no buffer the renderer keeps none of the page's bodies (200 MB by default).
     session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
