@@ -71,7 +71,8 @@ export class PageLoads {
         const document = current(event.requestId);
         if (document === undefined) return;
         document.status = event.response.status;
-        document.retryAfter = headerValue(event.response.headers, 'retry-after');
+        // A server that is down for a while says when to come back.
+        document.retryAfter = event.response.status === 503 ? headerValue(event.response.headers, 'retry-after') : undefined;
         this.#tellShowable(document);
       }),
       session.on('Network.loadingFinished', (event) => {
