@@ -8,6 +8,7 @@ import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame } from '../../src/platform/ports/widgets.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { until } from '../support/until.js';
 import { screenshot, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
 
 const page = (colour: string): string => `<!doctype html><html><body style="margin:0;height:100vh;background:${colour}"></body></html>`;
@@ -109,5 +110,25 @@ describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
     assert.deepEqual(await film(() => {
       void display.present(SHELL_FRAME);
     }, 'shell'), ['green', 'shell']);
+  });
+
+  it('keeps the shell\'s view while a page fails, and lets the next frame replace the page that never came', async () => {
+    pages.set('down1', () => ({ status: 503, body: page('#ff0') }));
+    const views = new Set<string>();
+    const film = { on: true };
+    const filmed = (async () => {
+      while (film.on) views.add(seen(await screenshot(x.display)));
+    })();
+    try {
+      // The frame is done with once the page is held back: the next result may replace it.
+      await display.present({ kind: 'app', title: '', body: signageView(createSignageController(display, 'down1')) });
+      assert.ok(log.records.some((record) => record.text.includes('down1 failed to load; the screen keeps what it shows')));
+      await display.present(SHELL_FRAME);
+      await until(() => (display.openWebViews === 0 ? true : undefined), 'the failing page to be let go', 15_000);
+    } finally {
+      film.on = false;
+      await filmed;
+    }
+    assert.deepEqual([...views], ['shell']);
   });
 });

@@ -210,6 +210,11 @@ export class ChromiumWebView implements WebViewController {
     return this.#showWait.ready();
   }
 
+  /** Settles once the page, wanted on the screen, is kept off it because its document failed. */
+  get heldOffScreen(): Promise<void> {
+    return this.#showWait.held;
+  }
+
   /** The navigation handlers installed for the page, until the controller is released. */
   get handlers(): NavigationDelegate | undefined {
     return this.#delegate;

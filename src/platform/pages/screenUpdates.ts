@@ -69,7 +69,9 @@ export class ScreenUpdates {
         // The one on the screen goes only once another view has taken its place.
         for (const webView of leaving) if (webView !== undefined && webView !== this.#front && webView !== this.#shown) webView.release();
       });
-    return update;
+    // A page kept off the screen because it failed comes by itself once it loads: the
+    // frame is done with, and the next may replace it meanwhile.
+    return shown === undefined ? update : Promise.race([update, shown.heldOffScreen]);
   }
 
   /** Runs `step` after every earlier change of the screen. */
@@ -104,7 +106,8 @@ export class ScreenUpdates {
       await this.#shellShowing;
       if (this.#front !== shown) {
         const superseded = await Promise.race([ready.then(() => false), nextFrame.then(() => true)]);
-        if (superseded) return;
+        // A later frame that wants it too brings it itself; one that does not has let it go.
+        if (superseded || this.#shown !== shown) return;
       }
       await shown.bringToFront();
       this.#front = shown;

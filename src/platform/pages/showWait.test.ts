@@ -57,10 +57,15 @@ describe('waiting for a page to take the screen', () => {
     assert.deepEqual(records, []);
   });
 
-  it('keeps a failed page off the screen past the bound until one of its loads is seen, and says so once', async () => {
+  it('keeps a failed page off the screen past the bound until one of its loads is seen, and says so once, when it is wanted', async () => {
+    let held = false;
+    void wait.held.then(() => (held = true));
     wait.failed(PAGE);
+    await turn();
     assert.deepEqual(records, [], 'nothing said before the page is wanted on the screen');
+    assert.equal(held, false);
     await ask();
+    assert.equal(held, true, 'the frame is done with: the page comes by itself');
     wait.failed(PAGE);
     await advance(120_000);
     assert.equal(ready, false);

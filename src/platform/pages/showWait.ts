@@ -14,6 +14,8 @@ export class ShowWait {
   readonly #waitMs: number;
   #ready: Promise<void> | undefined;
   #resolve: () => void = () => undefined;
+  readonly #held: Promise<void>;
+  #hold: () => void = () => undefined;
   #timer: NodeJS.Timeout | undefined;
   #seen = false;
   /** The address whose main document failed last, until a document is seen. */
@@ -23,6 +25,17 @@ export class ShowWait {
   constructor(log: Log, waitMs = SHOW_WAIT_MS) {
     this.#log = log;
     this.#waitMs = waitMs;
+    this.#held = new Promise((resolve) => {
+      this.#hold = resolve;
+    });
+  }
+
+  /**
+   * Settles once the page, wanted on the screen, is kept off it because it failed: the
+   * screen has done what it will until the page comes, which it then does by itself.
+   */
+  get held(): Promise<void> {
+    return this.#held;
   }
 
   /** Resolves once the page may take the screen; the bound runs from the first call. */
@@ -62,6 +75,7 @@ export class ShowWait {
   #tellFailing(): void {
     if (this.#failing === undefined || this.#told) return;
     this.#told = true;
+    this.#hold();
     this.#log.write('warn', `the page ${this.#failing} failed to load; the screen keeps what it shows until the page has come`);
   }
 
