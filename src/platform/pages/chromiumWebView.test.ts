@@ -69,7 +69,7 @@ function world(answer: (command: SentCommand) => FakeAnswer | undefined = () => 
     browser.emit('Network.requestWillBeSent', { requestId: 'r1', loaderId: 'loader-1', type: 'Document', frameId: TARGET, request: { url: URL } }, SESSION);
     browser.emit('Page.frameNavigated', { frame: { id: TARGET, loaderId: 'loader-1', url: URL } }, SESSION);
     if (reported) browser.emit('Target.targetInfoChanged', { targetInfo: targetInfo(URL) });
-    browser.emit('Network.responseReceived', { requestId: 'r1', response: { status } }, SESSION);
+    browser.emit('Network.responseReceived', { requestId: 'r1', response: { status, headers: {} } }, SESSION);
     browser.emit('Network.loadingFinished', { requestId: 'r1' }, SESSION);
   };
   return { browser, connection, log, registry, webView, baseline, document };
