@@ -28,7 +28,7 @@ const roomZones = ROOMS.flatMap((room) =>
   })),
 );
 const LOGIC = ['src/main.ts', 'src/settings.ts', 'src/views', 'src/providers', 'src/models', 'src/platform/ports'];
-const ADAPTERS = ['src/platform/cdp', 'src/platform/browser', 'src/platform/pages', 'src/platform/x11', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts', 'src/platform/startUp.ts', 'src/platform/lifetime.ts'];
+const ADAPTERS = ['src/platform/cdp', 'src/platform/browser', 'src/platform/pages', 'src/platform/x11', 'src/platform/https', 'src/platform/system', 'src/platform/index.ts', 'src/platform/startUp.ts', 'src/platform/lifetime.ts', 'src/platform/screenFollower.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.tmp/', 'src/platform/pages/injected.generated.ts'] },

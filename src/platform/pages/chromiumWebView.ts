@@ -15,6 +15,7 @@ import { PageLoads } from './pageLoads.js';
 import { SerialQueue } from './serialQueue.js';
 import { ShowWait } from './showWait.js';
 import { within } from './within.js';
+import { canMove, type WebViewState } from './webViewState.js';
 
 /** What a web view needs of the display that made it. */
 export interface WebViewHost {
@@ -37,23 +38,6 @@ export interface WebViewHost {
  */
 export const RELEASE_WAIT_MS = 10_000;
 
-/**
- * A web view's life. Opening: its target is being made and set up. Configured: set up,
- * no load of ours yet. Loading: a load of ours is issued, its document not committed.
- * Committed: the page shows the document of our last load. Releasing: no view holds it,
- * its own load is seen through. Released: its target is closed, its events unheard.
- */
-export type WebViewState = 'opening' | 'configured' | 'loading' | 'committed' | 'releasing' | 'released';
-
-/** Where each state may go; a page on its way out goes nowhere but out. */
-const NEXT: Readonly<Record<WebViewState, readonly WebViewState[]>> = {
-  opening: ['configured', 'releasing'],
-  configured: ['loading', 'releasing'],
-  loading: ['loading', 'committed', 'releasing'],
-  committed: ['loading', 'releasing'],
-  releasing: ['released'],
-  released: [],
-};
 
 /**
  * A page whose target has gone (released, or closed under it) takes no more requests:
@@ -133,7 +117,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** Moves to `next` where the life allows it; tells whether it did. */
   #enter(next: WebViewState): boolean {
-    if (!NEXT[this.#state].includes(next)) return false;
+    if (!canMove(this.#state, next)) return false;
     this.#state = next;
     return true;
   }
