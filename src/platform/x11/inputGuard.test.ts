@@ -176,6 +176,11 @@ describe('the browser shortcuts on a real X server', { timeout: 60_000 }, () => 
       sockets.push(socket);
       return X11Connection.over(socket, server.display);
     };
+    // The guard of the test before lets go once the server has seen its connection end.
+    for (let turn = 0; await held(key('w', Control)); turn++) {
+      assert.ok(turn < 1000, 'the guard of the test before has let go');
+      await io();
+    }
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const guard = await guardInput(env, log, open);
