@@ -21,13 +21,12 @@ const stampName = '.build.json';
 const injectedProject = join(root, 'src', 'platform', 'pages', 'injected', 'tsconfig.json');
 const injectedModule = join(root, 'src', 'platform', 'pages', 'injected.generated.ts');
 
-/** A DNS host name in letters, digits and hyphens: nothing that could leave a string literal. */
-function isHostName(text) {
-  if (text.length > 253) return false;
-  const labels = text.split('.');
-  const label = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
-  // A last label of digits alone would make it an IPv4 address, not a name.
-  return labels.every((part) => label.test(part)) && /[a-z]/i.test(labels.at(-1) ?? '');
+/** The program's own host-name rule (src/hostName.ts), compiled alone: the build and the start judge a host alike. */
+async function loadHostNameRule() {
+  const ts = createRequire(import.meta.url)('typescript');
+  const source = readFileSync(join(root, 'src', 'hostName.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+  return (await import(`data:text/javascript,${encodeURIComponent(outputText)}`)).isHostName;
 }
 
 function fail(status, message) {
@@ -73,8 +72,8 @@ function isStale(out, host) {
 function fixHost(out, host) {
   const file = join(out, 'src', 'settings.js');
   const text = readFileSync(file, 'utf8');
-  const declaration = /^(export const signageServerHost = )(['"])[^'"\n]*\2;$/m;
-  if (!declaration.test(text)) fail(1, `${file} declares no signageServerHost to replace`);
+  const declaration = /^(export const builtInServerHost = )(['"])[^'"\n]*\2;$/m;
+  if (!declaration.test(text)) fail(1, `${file} declares no builtInServerHost to replace`);
   // The host passed isHostName, so JSON.stringify gives a plain string literal.
   writeFileSync(file, text.replace(declaration, (_match, head) => `${head}${JSON.stringify(host)};`));
 }
@@ -114,13 +113,13 @@ function buildInjected() {
   renameSync(partial, injectedModule);
 }
 
-function main() {
+async function main() {
   const { values } = parseArgs({
     options: { program: { type: 'boolean', default: false }, 'if-stale': { type: 'boolean', default: false }, out: { type: 'string' } },
     strict: true,
   });
   const given = process.env.SIGNAGE_SERVER_HOST ?? '';
-  if (given !== '' && !isHostName(given)) {
+  if (given !== '' && !(await loadHostNameRule())(given)) {
     fail(2, `SIGNAGE_SERVER_HOST must be a DNS host name such as signage.example.org (letters, digits, hyphens and dots); got ${JSON.stringify(given)}`);
   }
   const host = given === '' ? null : given.toLowerCase();
@@ -139,4 +138,4 @@ function main() {
   writeFileSync(join(out, stampName), `${JSON.stringify({ startedAt, host, scope: values.program ? 'program' : 'all' })}\n`);
 }
 
-main();
+await main();

@@ -3,10 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { signageServerHost } from './settings.js';
-
-/** The default the package build replaces with the operator's server. */
-const EXAMPLE_HOST = 'signage.example.com';
+import { describeServerHost } from './serverHost.js';
 
 /** The version in package.json, which ships beside dist/ in every install. */
 export function programVersion(): string {
@@ -18,13 +15,9 @@ export function programVersion(): string {
   }
 }
 
-/** The built-in server host, and a word when it is the reserved example name that no real server answers to. */
+/** The server host in use and where it came from, and a word when it is the reserved example name that no real server answers to. */
 export function describedServerHost(): string {
-  // Typed as a text: the build replaces the literal.
-  const host: string = signageServerHost;
-  return host === EXAMPLE_HOST
-    ? `${host} (the reserved example default: build the program with the signage server's host)`
-    : host;
+  return describeServerHost();
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;

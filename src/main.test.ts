@@ -22,7 +22,9 @@ import {
   type Widget,
 } from './platform/ports/index.js';
 import { jsonFilePreferences, reportUncaughtErrors } from './platform/system/index.js';
-import { captureUnhandledRejections, deferred, FakeClock, fakeServices, MemoryPreferences, RecordingLog, settle, type FakeServices } from '../test/fakes.js';
+import { captureUnhandledRejections, deferred, FakeClock, fakeServices, MemoryPreferences, type FakeServices } from '../test/fakes.js';
+import { RecordingLog } from '../test/support/recordingLog.js';
+import { settle } from '../test/support/until.js';
 
 const FRAME = 16;
 const EMPTY_NUMBER = 'e3b0c44298';
@@ -367,7 +369,7 @@ describe('device identity', () => {
    * test can wait for the real file I/O itself while time stays fake.
    */
   function watchedFile(): { source: PreferencesSource; pending: Promise<unknown>[] } {
-    const real = jsonFilePreferences(file, { write: () => undefined });
+    const real = jsonFilePreferences(file, new RecordingLog());
     const pending: Promise<unknown>[] = [];
     const source: PreferencesSource = () => {
       const loading = real().then(

@@ -3,7 +3,7 @@
 
 import { describedServerHost, programVersion } from './commandLine.js';
 import { deviceNumberOf } from './models/deviceNumber.js';
-import { ChromiumNotFoundError, ChromiumStartError } from './platform/browser/index.js';
+import { BrowserFilesError, ChromiumNotFoundError, ChromiumStartError } from './platform/browser/index.js';
 import type { DevelopmentRoute, Platform } from './platform/index.js';
 import { describeError } from './platform/ports/index.js';
 import { AlreadyRunningError, createLog, sha256Hex, StateFolderError } from './platform/system/index.js';
@@ -11,7 +11,7 @@ import { NoDisplayError, XServerUnavailableError } from './platform/x11/index.js
 
 // The start failures an operator can mend: each message names the cause and the
 // fix, and a stack or a cause's raw text would only bury it.
-const PLAIN_FAILURES = [NoDisplayError, XServerUnavailableError, ChromiumNotFoundError, ChromiumStartError, StateFolderError, AlreadyRunningError];
+const PLAIN_FAILURES = [NoDisplayError, XServerUnavailableError, ChromiumNotFoundError, ChromiumStartError, StateFolderError, BrowserFilesError, AlreadyRunningError];
 // Faults of the program itself, where the stack is what a developer needs.
 const PROGRAM_FAULTS = [TypeError, ReferenceError, RangeError, SyntaxError];
 

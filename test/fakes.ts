@@ -8,8 +8,6 @@ import type {
   Clock,
   IdentitySources,
   LoadRequest,
-  Log,
-  LogLevel,
   NavigationDelegate,
   PreferencesSource,
   PreferencesStore,
@@ -19,6 +17,11 @@ import type {
   WebViewSettings,
 } from '../src/platform/ports/index.js';
 import { encodeQr, randomUuidV4, sha256Hex } from '../src/platform/system/index.js';
+import { RecordingLog } from './support/recordingLog.js';
+import { settle } from './support/until.js';
+
+// Tests beside the page modules still take these from here.
+export { RecordingLog, settle };
 
 export type WebViewCall =
   | { readonly call: 'create'; readonly id: number; readonly settings: WebViewSettings }
@@ -188,24 +191,6 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Keeps every record, and every failure a record said it reports. */
-export class RecordingLog implements Log {
-  readonly records: { readonly level: LogLevel; readonly text: string }[] = [];
-  readonly reports: unknown[] = [];
-
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
-
-  reported(failure: unknown): void {
-    this.reports.push(failure);
-  }
-
-  get texts(): string[] {
-    return this.records.map((record) => `${record.level} ${record.text}`);
-  }
-}
-
 export interface FakeServices extends AppServices {
   readonly clock: FakeClock;
   readonly display: FakeDisplay;
@@ -237,9 +222,6 @@ export function fakeServices(
     },
   };
 }
-
-/** Lets every settled promise run its continuations. */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Runs `body` with the process's unhandled rejections collected instead of reported. */
 export async function captureUnhandledRejections(body: (caught: readonly unknown[]) => Promise<void>): Promise<unknown[]> {

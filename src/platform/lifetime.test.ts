@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { deferred, settle } from '../../test/fakes.js';
+import { deferred } from '../../test/fakes.js';
+import { settle } from '../../test/support/until.js';
 import { Lifetime, StopRequested } from './lifetime.js';
 
 // The process as far as the lifetime sees it: a source of signals.

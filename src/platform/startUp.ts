@@ -32,7 +32,7 @@ import {
   sha256Hex,
   xdgHome,
 } from './system/index.js';
-import { probeXScreen, type ScreenSize } from './x11/index.js';
+import { guardInput, probeXScreen, type InputGuard, type ScreenSize } from './x11/index.js';
 
 export type PhaseName = 'checks' | 'lock' | 'profile' | 'spawn' | 'load' | 'open';
 
@@ -120,6 +120,8 @@ export interface PlatformLaunch {
   readonly executable: string;
   readonly stateFolder: string;
   readonly browser: Promise<LaunchedChromium>;
+  /** The browser's shortcuts, held on the X server for the program's life, across browsers. */
+  readonly input: Promise<InputGuard>;
   readonly options: LaunchOptions & { readonly log: Log; readonly rule: RequestRule };
 }
 
@@ -141,7 +143,18 @@ export async function launchPlatform({ startUp, log, lifetime, rule, route }: Pl
   // The lock before the profile: a second program must not reach the profile of a running one.
   const locked = startUp.run('lock', () => acquireInstanceLock(stateFolder), (release) => release());
   const profiled = locked.then(() => startUp.run('profile', () => prepareLaunch(browserOptions)));
-  const [[screen, executable], , prepared] = await allInOrder([checked, locked, profiled] as const);
+  // Once the X server is known to be there, and in place before the first browser's window
+  // can appear. It never fails: a grab refused is told and tried again.
+  const input = checked.then(() => guardInput(process.env, log));
+  lifetime.atEnd(() =>
+    input.then(
+      (guard) => {
+        guard.close();
+      },
+      () => undefined,
+    ),
+  );
+  const [[screen, executable], , prepared] = await allInOrder([checked, locked, profiled, input] as const);
 
   const options = { ...browserOptions, executable };
   const { browser } = await startUp.run('spawn', async () => {
@@ -157,7 +170,7 @@ export async function launchPlatform({ startUp, log, lifetime, rule, route }: Pl
     // In an object: the launch goes on past this phase, into the open.
     return { browser: launching };
   });
-  return { screen, executable, stateFolder, browser, options };
+  return { screen, executable, stateFolder, browser, input, options };
 }
 
 /** The code that drives the browser. */
@@ -177,8 +190,8 @@ export async function openPlatform({ startUp, log, lifetime, route }: PlatformSt
     const opening = SupervisedDisplay.open(async () => {
       const started = launched;
       launched = undefined;
-      if (started !== undefined) return pages.ChromiumDisplay.open({ ...options, screen, started });
-      return pages.ChromiumDisplay.open({ ...options, screen: await probeXScreen() });
+      if (started !== undefined) return pages.ChromiumDisplay.open({ ...options, input: launch.input, screen, started });
+      return pages.ChromiumDisplay.open({ ...options, input: launch.input, screen: await probeXScreen() });
     }, log);
     lifetime.atEnd(() => opening.then((opened) => opened.close(), () => undefined));
     return Promise.all([

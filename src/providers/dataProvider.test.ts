@@ -7,17 +7,10 @@ import { DataProvider, type CheckTransport } from './dataProvider.js';
 import { watchReachability } from './reachability.js';
 import { signageServerHost } from '../settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, OFF_LOOP_PARSE_FROM, type HttpsClientLimits, type NetworkRoute, type OffLoopParser } from '../platform/https/index.js';
-import type { Log, LogLevel } from '../platform/ports/log.js';
 import { nodeClock } from '../platform/system/index.js';
 import { makeCertificates, makeTrustedLeaf, startHttpsServer, type Certificates, type Handler, type TestServer } from '../../test/support/httpsServer.js';
+import { RecordingLog } from '../../test/support/recordingLog.js';
 import { until } from '../../test/support/until.js';
-
-class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
-}
 
 type Outcome =
   | { readonly records: readonly boolean[] }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ClientFailure, type HttpsAnswer } from '../platform/ports/https.js';
-import { FakeClock, RecordingLog } from '../../test/fakes.js';
+import { FakeClock } from '../../test/fakes.js';
+import { RecordingLog } from '../../test/support/recordingLog.js';
 import { watchReachability } from './reachability.js';
 
 const ANSWER: HttpsAnswer = { status: 200, headers: {}, body: [] };

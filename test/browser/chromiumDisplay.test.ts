@@ -4,55 +4,20 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame, NavigationDelegate } from '../../src/platform/ports/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, targetAt, type SignageWorld } from '../support/signageWorld.js';
-import { sleep, until } from '../support/until.js';
-
-interface Page {
-  readonly targetId: string;
-  evaluate<T>(expression: string): Promise<T>;
-  /** A real mouse click at the centre of the element that `selector` finds (a user gesture). */
-  click(selector: string): Promise<void>;
-}
-
-async function pageTargets(display: ChromiumDisplay): Promise<{ targetId: string; url: string; type: string }[]> {
-  const { targetInfos } = await display.connection.send('Target.getTargets');
-  return targetInfos;
-}
+import { RecordingLog } from '../support/recordingLog.js';
+import { browserEvent, loaded, pageAt, targetAt, targetGone, targetsOf, type TestPage } from '../support/page.js';
+import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+import { holds, until } from '../support/until.js';
 
 /** Shows a new signage controller for `number` and waits for its page to load. */
-async function showSignage(display: ChromiumDisplay, number: string): Promise<Page> {
+async function showSignage(display: ChromiumDisplay, number: string): Promise<TestPage> {
   const controller = createSignageController(display, number);
   const frame: AppFrame = { kind: 'app', title: '', body: signageView(controller) };
   void display.present(frame);
-  return attachedPage(display, (url) => url.endsWith(`number=${number}`));
-}
-
-/** The page target whose address `matches`, once its document has loaded. */
-async function attachedPage(display: ChromiumDisplay, matches: (url: string) => boolean): Promise<Page> {
-  const target = await targetAt(display, (info) => info.type === 'page' && matches(info.url), 'the page');
-  const session = await display.connection.attach(target.targetId);
-  const evaluate = async <T,>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  };
-  await until(async () => ((await evaluate<string>('document.readyState')) === 'complete' ? true : undefined), 'the page to load');
-  return {
-    targetId: target.targetId,
-    evaluate,
-    click: async (selector) => {
-      const [x, y] = await evaluate<[number, number]>(
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-      );
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-      }
-    },
-  };
+  return pageAt(display, (url) => url.endsWith(`number=${number}`), 'the signage page');
 }
 
 const page = (body: string): string => `<!doctype html><html><body>${body}</body></html>`;
@@ -93,7 +58,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   let cases = 0;
   /** A fresh signage page whose body is `body`, shown on the display. */
-  async function signagePage(body: string): Promise<Page> {
+  async function signagePage(body: string): Promise<TestPage> {
     const number = `case${String(++cases).padStart(6, '0')}`;
     indexPages.set(number, page(body));
     return showSignage(display, number);
@@ -137,7 +102,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         assert.equal(await shown.evaluate<string>('document.body.innerHTML.length > 0 ? "content" : "empty"'), body === '' ? 'empty' : 'content');
         assert.deepEqual(seenSince(mark).filter((line) => line.includes('://www.youtube.com')), [], 'the blocked site saw nothing');
       } else {
-        await until(async () => ((await shown.evaluate<string>('location.href').catch(() => '')) === expected ? true : undefined), `the page at ${expected}`);
+        await loaded(shown.session, `the page at ${expected}`, { at: (url) => url === expected });
       }
       if (name === 'a form post') {
         const post = world.seen.slice(mark).find((entry) => entry.where === 'other.example.net/post');
@@ -156,8 +121,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     );
     await until(() => (seenSince(mark).includes('GET https://other.example.net/next') ? true : undefined), 'the allowed frame navigation');
     await refused('https://www.youtube.com/embed/x', verdictMark);
-    await until(async () => ((await pageTargets(display)).some((info) => info.url === 'https://other.example.net/next') ? true : undefined), 'the frame at its new address');
-    const frames = (await pageTargets(display)).filter((info) => info.type === 'iframe').map((info) => info.url);
+    await targetAt(display, (info) => info.url === 'https://other.example.net/next', 'the frame at its new address');
+    const frames = (await targetsOf(display, 'iframe')).map((info) => info.url);
     assert.ok(frames.includes('https://other.example.net/next'), `the allowed navigation happened in its frame: ${frames.join(', ')}`);
     assert.ok(frames.includes('https://other.example.net/frame?go=https%3A%2F%2Fwww.youtube.com%2Fembed%2Fx'), 'the refused one left its frame where it was');
     assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX), 'the signage page itself stays');
@@ -203,7 +168,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     void controller.setNavigationDelegate(refuseEverything);
     void controller.loadRequest(url, { method: 'GET', headers: {} });
     void display.present({ kind: 'app', title: '', body: signageView(controller) });
-    const shown = await attachedPage(display, (address) => address === url);
+    const shown = await pageAt(display, (address) => address === url, 'the page of its own load');
     assert.match(await shown.evaluate<string>('document.body.innerText'), /own load/);
     assert.equal(decisions, 0, 'the delegate was never asked');
     const [load] = world.seen.slice(mark).filter((entry) => entry.where.startsWith('signage.example.com/pos/signage/index.php'));
@@ -230,7 +195,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const shown = await signagePage('<a id="go" href="https://other.example.net/auth">sign in</a>');
     assert.equal(await shown.evaluate(`fetch('https://signage.example.com/auth').then((r) => r.status)`), 401);
     await shown.evaluate(`document.getElementById('go').click(); true`);
-    await until(async () => ((await shown.evaluate<string>('location.href').catch(() => '')) === 'https://other.example.net/auth' ? true : undefined), 'the 401 page');
+    await loaded(shown.session, 'the 401 page', { at: (url) => url === 'https://other.example.net/auth' });
     assert.match(await shown.evaluate<string>('document.body.innerText'), /sign in needed/);
     assert.ok(world.seen.slice(mark).every((entry) => entry.authorization === undefined), 'no credentials are ever given');
   });
@@ -241,10 +206,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const start = await shown.evaluate<string>('location.href');
     await shown.evaluate(`document.getElementById('go').click(); true`);
     await until(() => (seenSince(mark).includes('GET https://other.example.net/download') ? true : undefined), 'the download request');
-    await until(
-      () => (log.records.some((record) => record.text.includes('download of https://other.example.net/download (allowed) not saved')) ? true : undefined),
-      'the download to be turned down',
-    );
+    await log.record('download of https://other.example.net/download (allowed) not saved');
     assert.equal(await shown.evaluate<string>('location.href'), start);
     assert.equal(seenSince(mark).filter((line) => line.endsWith('/download')).length, 1, 'the download is not started again');
     const files = await readdir(world.stateFolder, { recursive: true });
@@ -258,7 +220,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         '<form id="f" target="_blank" action="https://other.example.net/popup-form"><button id="send">send</button></form>' +
         '<button id="open" onclick="window.result = String(window.open(\'https://other.example.net/popup-open\'))">open</button>',
     );
-    const pagesBefore = (await pageTargets(display)).filter((info) => info.type === 'page').length;
+    const pagesBefore = (await targetsOf(display, 'page')).length;
     assert.equal(await shown.evaluate(`String(window.open('https://other.example.net/popup-script'))`), 'null');
     await shown.click('#blank');
     await shown.click('#send');
@@ -271,7 +233,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       [null, false, null, 'AbortError'],
       'dialogs and pickers answer as if dismissed',
     );
-    assert.equal((await pageTargets(display)).filter((info) => info.type === 'page').length, pagesBefore);
+    assert.equal((await targetsOf(display, 'page')).length, pagesBefore);
     assert.deepEqual(seenSince(mark).filter((line) => line.includes('popup')), []);
     assert.ok((await shown.evaluate<string>('location.href')).startsWith(INDEX));
   });
@@ -279,9 +241,9 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it('hides the mouse cursor over the page until the mouse moves', async () => {
     const shown = await signagePage('<p id="p" style="cursor:pointer">hover</p>');
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none');
-    // Waiting is the point: Chromium sends the page mouse moves of its own after a load.
-    await sleep(3500);
-    assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden a while after the load');
+    // Watching a while is the point: Chromium sends the page mouse moves of its own after a load.
+    const hidden = async (): Promise<boolean> => (await shown.evaluate<string>(`getComputedStyle(document.getElementById('p')).cursor`)) === 'none';
+    await holds(hidden, 'the cursor hidden after the load', 3500);
     // Chromium's own moves carry no movement, even where a change of scale shifts their position.
     await shown.evaluate(`for (const screenX of [300, 400]) dispatchEvent(new MouseEvent('mousemove', { screenX })); true`);
     assert.equal(await shown.evaluate(`getComputedStyle(document.getElementById('p')).cursor`), 'none', 'still hidden after moves without movement');
@@ -291,7 +253,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('shows the frame\'s white where the page draws nothing', async () => {
     const shown = await signagePage('<p style="margin:0">x</p>');
-    const { data } = await (await sessionOf(display, shown.targetId)).send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } });
+    const { data } = await shown.session.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } });
     const { PNG } = await import('pngjs');
     const image = PNG.sync.read(Buffer.from(data, 'base64'));
     assert.deepEqual([...image.data.subarray(0, 4)], [255, 255, 255, 255]);
@@ -304,10 +266,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     }
     // The released ones close as soon as their page requests are out; on a busy machine that takes a moment.
     const settled = await until(async () => {
-      const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+      const pages = await targetsOf(display, 'page');
       return pages.length <= 4 && display.openWebViews <= 3 ? pages : undefined;
     }, 'the released pages to close').catch(() => undefined);
-    const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+    const pages = await targetsOf(display, 'page');
     assert.ok(settled !== undefined, `${pages.length} page targets: ${pages.map((info) => info.url).join(', ')}; ${display.openWebViews} web views open`);
   });
 
@@ -320,7 +282,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       }
       await display.present({ kind: 'app', title: '', body: { kind: 'text', text: name, fontSize: 36, fontWeight: 700 } });
       await until(async () => {
-        const pages = (await pageTargets(display)).filter((info) => info.type === 'page');
+        const pages = await targetsOf(display, 'page');
         return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
       }, 'the released pages to close', 20_000);
       return display.connection.listenerCount;
@@ -333,7 +295,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it("opens no context menu of the browser's over the shell page, and nothing dropped on it", async () => {
     // Once it is on the screen, every earlier change of the screen has been made: no shell page on its way out is left to find.
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'passer-by', fontSize: 36, fontWeight: 700 } });
-    const shell = await attachedPage(display, (url) => url.startsWith('https://shell.invalid/'));
+    const shell = await pageAt(display, (url) => url.startsWith('https://shell.invalid/'), 'the shell page');
     await until(async () => ((await shell.evaluate<string>('document.body.innerText')).includes('passer-by') ? true : undefined), 'the shell view');
     const refused = await shell.evaluate<boolean[]>(
       `[new MouseEvent('contextmenu', { bubbles: true, cancelable: true }), new DragEvent('dragover', { bubbles: true, cancelable: true }), new DragEvent('drop', { bubbles: true, cancelable: true })]
@@ -345,20 +307,14 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
   it('loads the shell page again, with the view it showed, when its renderer crashes', async () => {
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell view', fontSize: 36, fontWeight: 700 } });
     const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
-    const session = await sessionOf(display, shell.targetId);
+    const session = await display.connection.attach(shell.targetId);
     const text = (): Promise<string> =>
       session
         .send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true })
         .then(({ result }) => String(result.value))
         .catch(() => '');
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view');
-    const crashed = new Promise<void>((resolve) => {
-      const stop = display.connection.on('Target.targetCrashed', (event) => {
-        if (event.targetId !== shell.targetId) return;
-        stop();
-        resolve();
-      });
-    });
+    const crashed = browserEvent(display, 'Target.targetCrashed', (event) => event.targetId === shell.targetId, 'the shell page to crash');
     session.send('Page.crash').catch(() => undefined);
     await crashed;
     await until(async () => ((await text()).includes('shell view') ? true : undefined), 'the shell view after the crash');
@@ -368,15 +324,15 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const mark = log.records.length;
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'taken back', fontSize: 36, fontWeight: 700 } });
     const shell = await targetAt(display, (info) => info.url.startsWith('https://shell.invalid/'), 'the shell page');
-    const away = addressOf(display, shell.targetId, (url) => url.startsWith('chrome://'));
-    const back = away.then(() => addressOf(display, shell.targetId, (url) => url.startsWith('https://shell.invalid/')));
-    (await sessionOf(display, shell.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    const away = targetAt(display, (info) => info.targetId === shell.targetId && info.url.startsWith('chrome://'), 'the shell page sent away');
+    const back = away.then(() => targetAt(display, (info) => info.targetId === shell.targetId && info.url.startsWith('https://shell.invalid/'), 'the shell page back'));
+    (await display.connection.attach(shell.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
     await back;
     let lost = 0;
     display.onShownPageCrashed(() => lost++);
     const shown = await signagePage('<p>sent away</p>');
-    const sentAway = addressOf(display, shown.targetId, (url) => url.startsWith('chrome://'));
-    (await sessionOf(display, shown.targetId)).send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
+    const sentAway = targetAt(display, (info) => info.targetId === shown.targetId && info.url.startsWith('chrome://'), 'the signage page sent away');
+    shown.session.send('Page.navigate', { url: 'chrome://version/' }).catch(() => undefined);
     await sentAway;
     await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
     assert.deepEqual(
@@ -389,14 +345,14 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
 
   it('closes the shell page while a web page is shown, and opens it again, with its view, for the next frame of its own', async () => {
     const shellPages = async (): Promise<string[]> =>
-      (await pageTargets(display)).filter((info) => info.type === 'page' && info.url.startsWith('https://shell.invalid/')).map((info) => info.targetId);
+      (await targetsOf(display, 'page')).filter((info) => info.url.startsWith('https://shell.invalid/')).map((info) => info.targetId);
     // One, once any shell page that an earlier case closed has gone.
     const before = await until(async () => {
       const pages = await shellPages();
       return pages.length === 1 ? pages : undefined;
     }, 'a single shell page');
     const shown = await signagePage('<p>in front</p>');
-    await until(async () => ((await shellPages()).length === 0 ? true : undefined), 'the shell page to close');
+    await targetGone(display, before[0] ?? '', 'the shell page to close');
     // Two frames of its own in a row: one page, with the second's view.
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell first', fontSize: 36, fontWeight: 700 } });
     void display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'shell again', fontSize: 36, fontWeight: 700 } });
@@ -405,17 +361,17 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       return pages.length > 0 ? pages : undefined;
     }, 'a shell page');
     assert.ok(again !== undefined && again !== before[0], 'a new page');
-    const session = await sessionOf(display, again);
+    const session = await display.connection.attach(again);
     const text = (): Promise<string> =>
       session.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true }).then(({ result }) => String(result.value));
     await until(async () => ((await text()).includes('shell again') ? true : undefined), 'the view in the new shell page');
     assert.equal((await shellPages()).length, 1, 'one shell page');
-    await until(async () => ((await pageTargets(display)).some((info) => info.targetId === shown.targetId) ? undefined : true), 'the web page to close');
+    await targetGone(display, shown.targetId, 'the web page to close');
   });
 
   it('puts a window that left full screen back, and asks for no change while it is there', async () => {
     const connection = display.connection;
-    const page = (await pageTargets(display)).find((info) => info.type === 'page');
+    const [page] = await targetsOf(display, 'page');
     assert.ok(page !== undefined, 'a page in the window');
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const state = async (): Promise<string | undefined> => (await connection.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
@@ -445,7 +401,7 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     const own = await world.openDisplay();
     try {
       void own.present({ kind: 'app', title: '', body: signageView(createSignageController(own, 'history01')) });
-      await attachedPage(own, (url) => url.endsWith('number=history01'));
+      await pageAt(own, (url) => url.endsWith('number=history01'), 'the signage page');
     } finally {
       // Chromium writes its history database at the latest when it closes.
       await own.close();
@@ -460,30 +416,10 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     let lost = 0;
     display.onShownPageCrashed(() => lost++);
     const shown = await signagePage('<p>crash me</p>');
-    const session = await sessionOf(display, shown.targetId);
+    const { session } = shown;
     // The renderer dies before it can answer.
     session.send('Page.crash').catch(() => undefined);
     await until(() => (lost > 0 ? true : undefined), 'the lost view to be reported');
     assert.equal(lost, 1);
   });
 });
-
-/** Resolves once the browser tells that the target's address is one that `matches`; fails after `timeoutMs`. */
-function addressOf(display: ChromiumDisplay, targetId: string, matches: (url: string) => boolean, timeoutMs = 10_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out waiting for the address of ${targetId} to change`));
-    }, timeoutMs);
-    const stop = display.connection.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (targetInfo.targetId !== targetId || !matches(targetInfo.url)) return;
-      stop();
-      clearTimeout(timer);
-      resolve(targetInfo.url);
-    });
-  });
-}
-
-function sessionOf(display: ChromiumDisplay, targetId: string): Promise<CdpSession> {
-  return display.connection.attach(targetId);
-}

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { findChromium, launchChromium, type LaunchedChromium } from '../../src/platform/browser/index.js';
+import { loaded, pageAt } from '../support/page.js';
 
 describe("the browser's own windows", { timeout: 60_000 }, () => {
   let folder: string | undefined;
@@ -20,15 +21,12 @@ describe("the browser's own windows", { timeout: 60_000 }, () => {
   it('offers a page no document picture-in-picture window', async () => {
     folder = await mkdtemp(join(tmpdir(), 'features-'));
     browser = await launchChromium({ executable: await findChromium(), stateFolder: folder, headless: true, env: { PATH: process.env.PATH ?? '' } });
-    const { connection } = browser;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page');
-    assert.ok(page !== undefined);
-    const session = await connection.attach(page.targetId);
+    const page = await pageAt(browser, () => true, 'the first page');
     // A file is a secure context, to which the API would be offered.
     await writeFile(join(folder, 'page.html'), '<!doctype html><title>page</title>');
-    await session.send('Page.navigate', { url: pathToFileURL(join(folder, 'page.html')).href });
-    const { result } = await session.send('Runtime.evaluate', { expression: "[isSecureContext, 'documentPictureInPicture' in window]", returnByValue: true });
-    assert.deepEqual(result.value, [true, false]);
+    const url = pathToFileURL(join(folder, 'page.html')).href;
+    await page.session.send('Page.navigate', { url });
+    await loaded(page.session, 'the file', { at: (address) => address === url });
+    assert.deepEqual(await page.evaluate("[isSecureContext, 'documentPictureInPicture' in window]"), [true, false]);
   });
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findChromium, launchChromium, type LaunchedChromium } from '../../src/platform/browser/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type TestServer } from '../support/httpsServer.js';
+import { pageAt } from '../support/page.js';
 
 describe('the CAs the browser trusts', { timeout: 120_000 }, () => {
   let development: Certificates;
@@ -55,11 +56,7 @@ describe('the CAs the browser trusts', { timeout: 120_000 }, () => {
       systemTrust: { bundle: join(folder, 'ca-certificates.crt'), distributed: join(folder, 'mozilla') },
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
     });
-    const { connection } = browser;
-    const { targetInfos } = await connection.send('Target.getTargets');
-    const page = targetInfos.find((info) => info.type === 'page');
-    assert.ok(page !== undefined);
-    const session = await connection.attach(page.targetId);
+    const { session } = await pageAt(browser, () => true, 'the first page');
     const open = async (url: string): Promise<string> => (await session.send('Page.navigate', { url })).errorText ?? 'loaded';
     assert.equal(await open(`https://dev.test:${servers.secondDevelopmentCa.port}/`), 'loaded');
     assert.equal(await open(`https://local.test:${servers.addedToSystem.port}/`), 'loaded');

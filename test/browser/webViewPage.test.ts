@@ -5,31 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ScreenSize } from '../../src/platform/browser/index.js';
-import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView, signageViewSettings } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, targetAt, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { RecordingLog } from '../support/recordingLog.js';
+import { pageAt, type TestPage } from '../support/page.js';
+import { startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
 
-interface Page {
-  readonly targetId: string;
-  readonly session: CdpSession;
-  evaluate<T>(expression: string): Promise<T>;
-}
-
-/** A session of our own on the page target at `url`, once it shows a document that `ready` accepts. */
-async function pageAt(display: ChromiumDisplay, url: string, ready = 'document.readyState === "complete"'): Promise<Page> {
-  const target = await targetAt(display, (info) => info.type === 'page' && info.url === url, `a page at ${url}`);
-  const session = await display.connection.attach(target.targetId);
-  const evaluate = async <T,>(expression: string): Promise<T> => {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
-  };
-  await until(async () => ((await evaluate<boolean>(ready).catch(() => false)) ? true : undefined), `the page at ${url} to be ready`);
-  return { targetId: target.targetId, session, evaluate };
+/** A session of our own on the page target at `url`, once it has loaded a document that `ready` accepts. */
+function loadedAt(display: ChromiumDisplay, url: string, ready?: string): Promise<TestPage> {
+  return pageAt(display, (address) => address === url, `the page at ${url}`, ready === undefined ? {} : { ready });
 }
 
 /** One render, as the main screen makes it: a new controller loading `number`, shown or hidden. */
@@ -93,7 +80,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
             const number = `viewport${++serial}`;
             pages.set(number, { body });
             render(display, number, true);
-            const shown = await pageAt(display, INDEX + number);
+            const shown = await loadedAt(display, INDEX + number);
             const reported = JSON.parse(await shown.evaluate<string>(probe)) as Record<string, unknown>;
             // Chromium rounds a viewport to whole device pixels: a CSS pixel either way at 4/3.
             for (const [key, value] of Object.entries(expected)) {
@@ -127,7 +114,9 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       ] as const) {
         pages.set(number, { body: html(head, '<p>pinch me</p>') });
         render(display, number, true);
-        const shown = await pageAt(display, INDEX + number, 'document.readyState === "complete" && document.visibilityState === "visible"');
+        const shown = await loadedAt(display, INDEX + number);
+        // The protocol tells no change of visibility: asked until the page is shown.
+        await until(async () => ((await shown.evaluate<string>('document.visibilityState')) === 'visible' ? true : undefined), `${number} visible`);
         await shown.session.send('Input.synthesizePinchGesture', { x: 200, y: 200, scaleFactor: 2 });
         assert.equal(Math.round(await shown.evaluate<number>('visualViewport.scale')), expected, number);
       }
@@ -136,7 +125,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
     it('starts the history with the page: going back from it does nothing', async () => {
       pages.set('history1', { body: html('', '<p>first</p>') });
       render(display, 'history1', true);
-      const shown = await pageAt(display, INDEX + 'history1');
+      const shown = await loadedAt(display, INDEX + 'history1');
       await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'a history of one entry');
       const { entries } = await shown.session.send('Page.getNavigationHistory');
       assert.deepEqual(entries.map((entry) => entry.url), [INDEX + 'history1']);
@@ -170,14 +159,14 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       const mark = log.records.length;
       const started = Date.now();
       render(display, 'failing1', true);
-      const shown = await pageAt(display, INDEX + 'failing1', 'document.getElementById("up") !== null');
+      const shown = await loadedAt(display, INDEX + 'failing1', 'document.getElementById("up") !== null');
       // 300 + 600 + 1200 ms of back-off at the least.
       assert.ok(Date.now() - started >= 2100, `came back after ${Date.now() - started} ms`);
       assert.equal(pageRequests('failing1'), failures + 1);
       const texts = (): string[] => log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
       // Told once the document has been read, which can be a moment after the page shows it.
-      const records = await until(() => (texts().some((text) => text.includes('loaded after')) ? texts() : undefined), 'the record of the load');
-      assert.deepEqual(records, [
+      await log.record(`page ${INDEX}failing1 loaded after`, { since: mark });
+      assert.deepEqual(texts(), [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
@@ -236,7 +225,7 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       const mark = log.records.length;
       pages.set('missing1', { status: 404, body: html('', '<p id="missing">unknown number</p>') });
       render(display, 'missing1', true);
-      await pageAt(display, INDEX + 'missing1', 'document.getElementById("missing") !== null');
+      await loadedAt(display, INDEX + 'missing1', 'document.getElementById("missing") !== null');
       // Meanwhile a second screen shows a page on a port the host rules do not map: its name
       // does not resolve on a machine without a network. Two of its failures take longer
       // than the first delay, all the while the 404 page stays on the first screen.

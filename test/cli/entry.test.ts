@@ -145,7 +145,7 @@ describe('start failures', { timeout: 120_000 }, () => {
   it('names the cause and the fix for a missing or unusable X server, Chromium or state folder', async () => {
     assert.equal(existsSync('/tmp/.X11-unix/X4999'), false, 'no X server runs at :4999 on this machine');
     const fakeChromium = join(home, 'fake-chromium');
-    await writeFile(fakeChromium, '#!/bin/sh\n[ "$1" = --version ] && echo "Chromium 1.2.3" && exit 0\necho "[1:2:ERROR:x.cc(1)] broken" >&2\nexit 5\n');
+    await writeFile(fakeChromium, '#!/bin/sh\n[ "$1" = --version ] && echo "Chromium 1.2.3" && exit 0\necho "[1:2:0102/021055.123456:ERROR:x.cc(1)] broken" >&2\nexit 5\n');
     await chmod(fakeChromium, 0o755);
     const stateFile = join(home, 'not-a-folder');
     await writeFile(stateFile, '');
@@ -159,7 +159,7 @@ describe('start failures', { timeout: 120_000 }, () => {
       [
         'Chromium that does not start',
         { ...env, CHROME_PATH: fakeChromium },
-        /Chromium at .*fake-chromium did not start: it exited with status 5 before answering on the DevTools pipe, last saying "\[1:2:ERROR:x.cc\(1\)\] broken"; start it by hand/,
+        /Chromium at .*fake-chromium did not start: it exited with status 5 before answering on the DevTools pipe, last saying "broken"; start it by hand/,
       ],
       ['state folder unwritable', { ...env, XDG_STATE_HOME: stateFile }, /the state folder .*not-a-folder\/signage-display cannot be written \(ENOTDIR\): make it a folder that \S+ may write, or set XDG_STATE_HOME/],
     ];

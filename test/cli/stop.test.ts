@@ -11,7 +11,7 @@ import { acquireInstanceLock } from '../../src/platform/system/index.js';
 import { listenForNotifications } from '../support/notifyListener.js';
 import { processesMentioning, startProgram } from '../support/program.js';
 import { sleep, until } from '../support/until.js';
-import { qrText, screenshot, startXvfb, type XServer } from '../support/xvfb.js';
+import { qrText, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 describe('the start and the stop', { timeout: 240_000 }, () => {
   let x: XServer;
@@ -47,7 +47,7 @@ describe('the start and the stop', { timeout: 240_000 }, () => {
     for (const [when, record, laterMs, signal] of moments) {
       const state = join(home, when.replace(/\W+/g, '-'));
       const program = startProgram({ PATH: process.env.PATH, HOME: home, DISPLAY: x.display, XDG_CONFIG_HOME: join(home, 'config'), XDG_STATE_HOME: state });
-      await until(() => (record.test(program.output()) ? true : undefined), `${when}: ${String(record)}`, 30_000);
+      await program.printed(record, 30_000, `${when}: ${String(record)}`);
       if (laterMs > 0) await sleep(laterMs);
       const status = await program.stop(signal);
       assert.equal(status, 0, `${when}: status\n${program.output()}`);
@@ -76,7 +76,9 @@ describe('the start and the stop', { timeout: 240_000 }, () => {
     });
     try {
       await until(() => (notify.messages().includes('READY=1') ? true : undefined), 'READY=1', 30_000);
-      assert.match(qrText(await screenshot(x.display)) ?? '', /^[0-9a-f]{10}$/, 'the registration view is on the screen');
+      // READY=1 follows the first frame's answer; its paint may take a moment on a busy box.
+      const shown = await waitForScreen(x.display, (shot) => qrText(shot), 2000).catch(() => '');
+      assert.match(shown, /^[0-9a-f]{10}$/, 'the registration view is on the screen');
       assert.match(program.output(), /INFO {2}registration view for e3b0c44298/);
       await until(() => (notify.messages().filter((message) => message === 'WATCHDOG=1').length >= 2 ? true : undefined), 'WATCHDOG=1 twice', 5000);
       assert.equal(await program.stop(), 0, program.output());

@@ -55,7 +55,7 @@ describe('build script', { timeout: 120_000 }, () => {
     assert.equal((await stat(settings)).mtimeMs, builtAt, 'the same sources and host are not built again');
 
     assert.equal((await build(['--program', '--if-stale', '--out', out], 'other.example.net')).status, 0);
-    assert.match(await readFile(settings, 'utf8'), /^export const signageServerHost = "other\.example\.net";$/m);
+    assert.match(await readFile(settings, 'utf8'), /^export const builtInServerHost = "other\.example\.net";$/m);
   });
 
   it('refuses a SIGNAGE_SERVER_HOST that is not a DNS host name, before touching the build', async () => {

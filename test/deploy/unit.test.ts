@@ -25,7 +25,14 @@ const units = [
     file: 'signage-display-appliance.service',
     command: '/usr/lib/signage-display/appliance-session',
     checkoutCommand: join(root, 'deploy', 'appliance-session'),
-    settings: [/^User=signage-display$/m, /^TTYPath=\/dev\/tty1$/m, /^Conflicts=getty@tty1\.service$/m, /^PAMName=signage-display$/m, /^KillMode=mixed$/m],
+    settings: [
+      /^User=signage-display$/m,
+      /^TTYPath=\/dev\/tty1$/m,
+      /^Conflicts=getty@tty1\.service$/m,
+      /^PAMName=signage-display$/m,
+      /^KillMode=mixed$/m,
+      /^ReadWritePaths=\/var\/lib\/signage-display$/m,
+    ],
   },
 ];
 
@@ -37,6 +44,28 @@ describe('systemd units', () => {
       assert.match(text, /^Restart=always$/m);
       assert.match(text, /^SyslogIdentifier=signage-display$/m);
       for (const setting of unit.settings) assert.match(text, setting);
+    });
+
+    it(`${unit.file}: told by the program that it is up, watched, and given the box's settings`, async () => {
+      const text = await readFile(join(root, 'deploy', unit.file), 'utf8');
+      assert.match(text, /^Type=notify$/m);
+      // The messages come from systemd-notify, the program's child, and in appliance mode
+      // the program is itself the session script's child.
+      assert.match(text, /^NotifyAccess=all$/m);
+      assert.match(text, /^WatchdogSec=30s$/m);
+      assert.match(text, /^EnvironmentFile=-\/etc\/default\/signage-display$/m);
+    });
+
+    it(`${unit.file}: rated at most 5.0 by systemd-analyze security, Chromium's namespaces left to it`, { skip: hasAnalyze ? false : 'systemd-analyze is not installed' }, async () => {
+      const file = join(root, 'deploy', unit.file);
+      const { stdout } = await run('systemd-analyze', ['security', '--offline=true', '--no-pager', file]);
+      const level = /Overall exposure level for \S+: (\d+\.\d+) /.exec(stdout)?.[1];
+      assert.ok(level !== undefined, stdout);
+      assert.ok(Number(level) <= 5, `exposure ${level}`);
+      // Chromium's sandbox (no setuid helper in Debian's package) makes these three.
+      const text = await readFile(file, 'utf8');
+      assert.match(text, /^RestrictNamespaces=user pid net$/m);
+      assert.doesNotMatch(text, /^SystemCallFilter=.*@mount/m, "the sandbox's chroot() is in @mount");
     });
 
     it(`${unit.file}: passes systemd-analyze verify`, { skip: hasAnalyze ? false : 'systemd-analyze is not installed' }, async () => {

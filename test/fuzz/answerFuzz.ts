@@ -11,9 +11,9 @@ import type { Socket } from 'node:net';
 import { DataProvider, type CheckTransport } from '../../src/providers/dataProvider.js';
 import { signageServerHost } from '../../src/settings.js';
 import { createHttpsClient, DEFAULT_LIMITS, JsonWorker, type HttpsClientLimits, type NetworkRoute } from '../../src/platform/https/index.js';
-import type { Log, LogLevel } from '../../src/platform/ports/log.js';
 import { nodeClock } from '../../src/platform/system/index.js';
 import { makeCertificates, startHttpsServer } from '../support/httpsServer.js';
+import { RecordingLog } from '../support/recordingLog.js';
 
 export type Outcome = { readonly records: readonly boolean[] } | { readonly typeError: true } | { readonly failure: string };
 
@@ -230,13 +230,6 @@ export interface FuzzOptions {
   readonly concurrency?: number;
   readonly hugeBytes?: number;
   readonly limits?: HttpsClientLimits;
-}
-
-class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
 }
 
 const FAILURE = /^HttpsClientFailure \[(connection timeout|connection error|bad response|unknown)\]: /;

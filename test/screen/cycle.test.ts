@@ -10,7 +10,8 @@ import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { signageServerHost } from '../../src/settings.js';
 import { startDevProgram } from '../support/program.js';
-import { qrText, showsDemoSignage as showsSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+import { until } from '../support/until.js';
+import { qrText, screenshot, showsDemoSignage as showsSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 const POLL_MS = 5000;
 // One poll period, plus the time for the answer and a render on a busy test machine.
@@ -57,14 +58,14 @@ describe('the whole cycle on the screen', { timeout: 180_000 }, () => {
         const text = qrText(shot);
         return text !== undefined && text !== 'e3b0c44298' ? text : undefined;
       }, 30_000);
-      await waitForScreen(x.display, () => (server.polled.has(number) ? true : undefined), WITHIN_ONE_POLL_MS);
+      await until(() => (server.polled.has(number) ? true : undefined), `a poll for ${number}`, WITHIN_ONE_POLL_MS);
       const page = await (await fetch(`http://127.0.0.1:${server.adminPort}/`)).text();
       assert.ok(page.includes(number), 'the admin page lists the number that polled');
 
       for (let round = 1; round <= 2; round++) {
         await admin(server, 'register', number);
         await waitForScreen(x.display, showsSignage, WITHIN_ONE_POLL_MS);
-        assert.equal(qrText(await waitForScreen(x.display, (shot) => shot, 1000)), undefined, `round ${round}: no QR code over the signage page`);
+        assert.equal(qrText(await screenshot(x.display)), undefined, `round ${round}: no QR code over the signage page`);
         await admin(server, 'forget', number);
         const back = await waitForScreen(x.display, (shot) => qrText(shot), WITHIN_ONE_POLL_MS);
         assert.equal(back, number, `round ${round}: the registration view returns with the same number`);

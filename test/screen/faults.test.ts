@@ -11,7 +11,7 @@ import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { processTree, startDevProgram, type RunningProgram } from '../support/program.js';
 import { until } from '../support/until.js';
-import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+import { qrText, showsDemoSignage, startXvfb, waitForScreen } from '../support/xvfb.js';
 
 
 /** An X server on a display number already chosen: the one that went away. */
@@ -74,17 +74,32 @@ describe('faults below the program', { timeout: 180_000 }, () => {
   });
 
   it('shows its view again once an X server that went away is back', async () => {
-    const x: XServer = await startXvfb(1280, 720);
+    // A number far above those that the other tests' X servers pick (the lowest free one),
+    // so that none takes it while this one is away.
+    let number = 400 + (process.pid % 400);
+    while (await access(`/tmp/.X11-unix/X${number}`).then(() => true, () => false)) number++;
+    const display = `:${number}`;
+    const first = await xServerAt(display);
+    const x = { display, stop: () => new Promise<void>((resolve) => { first.once('exit', () => { resolve(); }); first.kill('SIGTERM'); }) };
     const program = startDevProgram(env(x.display), server.signagePort, server.caFile);
     let again: ChildProcess | undefined;
     try {
       await waitForScreen(x.display, showsDemoSignage, 30_000);
       await x.stop();
       // Without an X server the browser cannot live; the program keeps trying, with a back-off.
-      await until(() => (/the browser (exited|closed)/.test(program.output()) ? true : undefined), 'the lost browser to be noticed', 10_000);
+      await program.printed(/the browser (exited|closed)/, 10_000);
+      await program.printed(/could not be started again/, 30_000);
       again = await xServerAt(x.display);
       await waitForScreen(x.display, showsDemoSignage, 45_000);
       assert.equal(program.child.exitCode, null, 'the same program shows it');
+      // Each failed try in plain words, no stack (it would be a literal \n), the same each
+      // time, which the log folds into one record.
+      const failed = program.output().split('\n').filter((line) => line.includes('could not be started again'));
+      assert.match(failed[0] ?? '', /ERROR the browser could not be started again: no X server at :\d+ lets this program in \([^)]*\): start the X server, or check DISPLAY and XAUTHORITY; trying again/);
+      assert.match(program.output(), /INFO {2}the browser is running again after \d+ failed starts?; rendering the screen again/);
+      for (const line of failed) assert.match(line, /^[^\\]*$/, program.output());
+      assert.equal(new Set(failed.map((line) => line.replace(/^\S+ /, ''))).size, failed.length, program.output());
+      assert.doesNotMatch(program.output(), /unhandled failure/);
     } finally {
       assert.equal(await program.stop(), 0, program.output());
       again?.kill('SIGTERM');

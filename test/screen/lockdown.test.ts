@@ -227,6 +227,8 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
   const keys = [
     'ctrl+w', 'ctrl+p', 'ctrl+o', 'F12', 'ctrl+shift+i', 'ctrl+u', 'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j',
     'ctrl+f', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'alt+Left', 'F5', 'ctrl+r', 'ctrl+s', 'ctrl+l', 'alt+d', 'F11', 'shift+Escape', 'F7',
+    // Split view, a new tab group.
+    'alt+shift+n', 'alt+shift+p',
   ];
   for (const key of keys) {
     it(`key: ${key}`, async () => {
@@ -254,12 +256,14 @@ describe('no way out of the signage view', { timeout: 300_000 }, () => {
   });
 
   it('mouse: Ctrl+wheel does not zoom, and the back button does not go back', async () => {
-    const shown = await showPage('<p style="font-size:60px">wheel</p><script>window.wheels = 0; addEventListener("wheel", () => window.wheels++)</script>');
+    // A page that fits: Chromium shows a scrollable page's overlay scrollbar for a moment of
+    // its own, at a pointer move and some 250 ms after the page comes to the front, which
+    // two equal screenshots in a row do not wait for.
+    const shown = await showPage('<p style="margin:0;font-size:60px">wheel</p><script>window.wheels = 0; addEventListener("wheel", () => window.wheels++)</script>');
+    assert.equal(await shown.evaluate('document.documentElement.scrollHeight <= innerHeight'), true, 'the page does not scroll');
+    await xdotool('mousemove', '640', '360');
     const before = await settledScreen();
     const zoom = await shown.evaluate<number>('visualViewport.scale * devicePixelRatio');
-    // A pointer move shows the page's own overlay scrollbar for a moment: wait until it has gone.
-    await xdotool('mousemove', '640', '360');
-    await until(async () => (differingPixels(before.shot, await screenshot(x.display)) === 0 ? true : undefined), 'the scrollbar to fade');
     await xdotool('keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl', 'click', '8');
     await assertNothingChanged(before, 'Ctrl+wheel and the back button');
     assert.equal(await shown.evaluate('window.wheels'), 0, 'the page got no wheel');

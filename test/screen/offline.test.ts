@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { startDevProgram } from '../support/program.js';
-import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+import { qrText, screenshot, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -47,9 +47,9 @@ describe('starting without a server', { timeout: 120_000 }, () => {
         const text = qrText(shot);
         return text !== undefined && text !== 'e3b0c44298' ? text : undefined;
       }, 30_000);
-      await waitForScreen(x.display, () => (program.output().includes(`registration check for ${number} failed`) ? true : undefined), 12_000);
+      await program.printed(`registration check for ${number} failed`, 12_000);
       assert.match(program.output(), /\[connection error\]/);
-      assert.ok(qrText(await waitForScreen(x.display, (shot) => shot, 1000)) === number, 'the registration view stays');
+      assert.ok(qrText(await screenshot(x.display)) === number, 'the registration view stays');
 
       server = await startDemoServer({ folder: caFolder, host: SIGNAGE_HOST, adminPort: 0, signagePort: port });
       server.registered.add(number);

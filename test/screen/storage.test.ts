@@ -9,13 +9,12 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { startDevProgram } from '../support/program.js';
 import { mountSmallDisk } from '../support/smallDisk.js';
-import { until } from '../support/until.js';
+import { sleep, until } from '../support/until.js';
 import { qrText, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 const EMPTY_NUMBER = 'e3b0c44298';
@@ -66,7 +65,7 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       number = await shownNumber();
       assert.equal(await storedNumber(), undefined);
       // The fault's schedule, not a wait for the program: the folder becomes writable 20 s after the start.
-      await delay(Math.max(0, startedAt + 20_000 - Date.now()));
+      await sleep(Math.max(0, startedAt + 20_000 - Date.now()));
       await rm(config);
       await mkdir(config);
       await until(async () => ((await storedNumber()) === number ? true : undefined), 'storing the identifier', startedAt + 60_000 - Date.now());
@@ -164,7 +163,7 @@ describe('the identifier on a failing card', { timeout: 120_000 }, () => {
       for (const [label, fault, words] of faults) {
         await fault();
         const program = startDevProgram({ ...env, XDG_STATE_HOME: disk.path }, server.signagePort, server.caFile);
-        const code = await new Promise<number | null>((resolve) => program.child.once('exit', resolve));
+        const code = await program.ended();
         // The phases that ended before it are timed in debug records.
         const lines = program.output().trimEnd().split('\n').filter((line) => !/^\S+ DEBUG /.test(line));
         assert.equal(code, 1, `${label}: ${program.output()}`);

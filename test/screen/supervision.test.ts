@@ -49,7 +49,7 @@ describe('supervision on the screen', { timeout: 180_000 }, () => {
       }, 30_000);
 
       const second = startDevProgram(env, server.signagePort, server.caFile);
-      const refused = await new Promise<number | null>((resolve) => second.child.once('exit', resolve));
+      const refused = await second.ended();
       assert.notEqual(refused, 0, 'a second copy exits at once');
       assert.match(second.output(), /already running/);
 

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { untilHeard } from './until.js';
 
 const dev = fileURLToPath(new URL('../../src/dev.js', import.meta.url));
 const program = fileURLToPath(new URL('../../../bin/signage-display.js', import.meta.url));
@@ -10,8 +11,12 @@ const program = fileURLToPath(new URL('../../../bin/signage-display.js', import.
 export interface RunningProgram {
   readonly child: ChildProcess;
   output(): string;
+  /** Resolves once the output shows `pattern` (a string: contains it), there already or when written; fails after `timeoutMs`. */
+  printed(pattern: RegExp | string, timeoutMs?: number, what?: string): Promise<void>;
   /** Sends `signal` (SIGTERM unless told) and resolves with the exit code (null when killed after 15 s). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Resolves with the exit code once the program ends by itself; fails after `timeoutMs`. */
+  ended(timeoutMs?: number): Promise<number | null>;
 }
 
 /** The production entry point, as the systemd units run it. */
@@ -27,8 +32,10 @@ export function startDevProgram(env: NodeJS.ProcessEnv, port: number, caFile: st
 function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProgram {
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  const heard = new Set<() => void>();
   const collect = (chunk: Buffer): void => {
     output += chunk.toString();
+    for (const check of heard) check();
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
@@ -38,6 +45,15 @@ function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProg
   return {
     child,
     output: () => output,
+    printed: (pattern, timeoutMs = 30_000, what = `${String(pattern)} in the output`) =>
+      untilHeard<undefined>(what, timeoutMs, (finish) => {
+        const check = (): void => {
+          if (typeof pattern === 'string' ? output.includes(pattern) : pattern.test(output)) finish(undefined);
+        };
+        heard.add(check);
+        check();
+        return () => heard.delete(check);
+      }),
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       child.kill(signal);
@@ -46,6 +62,11 @@ function startNode(args: readonly string[], env: NodeJS.ProcessEnv): RunningProg
       clearTimeout(killer);
       return code;
     },
+    ended: (timeoutMs = 30_000) =>
+      untilHeard<number | null>('the program to end', timeoutMs, (finish) => {
+        void exited.then(finish);
+        return () => undefined;
+      }),
   };
 }
 

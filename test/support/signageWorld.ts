@@ -2,7 +2,6 @@
 // site, all on loopback HTTPS (and plain HTTP) servers behind one throwaway CA, and
 // a Chromium whose every host name leads there.
 
-import type { Protocol } from 'devtools-protocol';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,49 +11,16 @@ import type { ScreenSize } from '../../src/platform/browser/index.js';
 import type { CrashDelays } from '../../src/platform/pages/crashBackoff.js';
 import type { ReloadDelays } from '../../src/platform/pages/failedPageReload.js';
 import { ChromiumDisplay } from '../../src/platform/pages/index.js';
-import type { Log, LogLevel, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
+import type { Log, RequestRule, RequestVerdict } from '../../src/platform/ports/index.js';
 import { requestVerdict } from '../../src/views/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';
+import { RecordingLog } from './recordingLog.js';
 
-/**
- * The first page or frame target of `display` whose address `matches`: one there now, or
- * the next the browser reports (created, or moved to such an address); fails after `timeoutMs`.
- */
-export function targetAt(display: ChromiumDisplay, matches: (info: TargetInfo) => boolean, what: string, timeoutMs = 10_000): Promise<TargetInfo> {
-  const { connection } = display;
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const stops: (() => void)[] = [];
-    const finish = (info: TargetInfo | undefined, error?: Error): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const stop of stops) stop();
-      if (info !== undefined) resolve(info);
-      else reject(error ?? new Error(`no ${what}`));
-    };
-    const timer = setTimeout(() => {
-      finish(undefined, new Error(`timed out waiting for ${what}`));
-    }, timeoutMs);
-    const heard = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
-      if (matches(targetInfo)) finish(targetInfo);
-    };
-    stops.push(connection.on('Target.targetCreated', heard), connection.on('Target.targetInfoChanged', heard));
-    connection.send('Target.getTargets').then(
-      ({ targetInfos }) => {
-        const found = targetInfos.find(matches);
-        if (found !== undefined) finish(found);
-      },
-      (error: unknown) => {
-        finish(undefined, error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
+// Where tests found them first.
+export { RecordingLog };
+export { targetAt } from './page.js';
 
 export const HOSTS = ['signage.example.com', 'other.example.net', 'www.youtube.com', 'm.youtube.com', 'youtube.com'];
-
-type TargetInfo = Protocol.Target.TargetInfo;
 
 export interface Seen {
   readonly scheme: 'http' | 'https';
@@ -65,13 +31,6 @@ export interface Seen {
   readonly authorization: string | undefined;
   /** The whole answer was handed to the connection before the browser dropped it. */
   delivered: boolean;
-}
-
-export class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
 }
 
 export interface Answer {

@@ -3,6 +3,7 @@
 import { spawn, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
+import { sleep, until } from './until.js';
 
 // jsqr is CommonJS: its module object is the function, typed as a default export.
 const jsQR = jsQRModule.default;
@@ -76,7 +77,7 @@ export async function screenshot(display: string): Promise<Screenshot> {
     } catch (error) {
       // xwd looks at every window; one that closes meanwhile (a browser starting again) fails it.
       if (attempt === 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 }
@@ -133,14 +134,8 @@ export function qrReading(shot: Screenshot): { text: string; version: number } |
 }
 
 /** Screenshots until `probe` finds what it looks for, and returns that. */
-export async function waitForScreen<T>(display: string, probe: (shot: Screenshot) => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe(await screenshot(display));
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`the screen did not show what was expected within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+export function waitForScreen<T>(display: string, probe: (shot: Screenshot) => T | undefined, timeoutMs: number): Promise<T> {
+  return until(async () => probe(await screenshot(display)), 'the screen to show what was expected', timeoutMs, 100);
 }
 
 /** The demo server's signage page: a blue gradient where the registration view is white. */

@@ -1,7 +1,8 @@
 // The environment Chromium runs in.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { makeFolderFor, writeFor } from './browserFiles.js';
 
 // Chromium hands mailto: to xdg-email and every other address it cannot load itself
 // to xdg-open, after asking xdg-settings whether it is itself the default application
@@ -21,12 +22,15 @@ const NO_OTHER_APPLICATION: Readonly<Record<string, string>> = {
  */
 export async function chromiumEnvironment(base: NodeJS.ProcessEnv, home: string): Promise<NodeJS.ProcessEnv> {
   const bin = join(home, 'bin');
-  await mkdir(bin, { recursive: true, mode: 0o700 });
+  await makeFolderFor("the browser's folder of helper scripts", bin);
   // Side by side: the launch waits for the slowest of its file operations, not their sum.
   await Promise.all(
-    Object.entries(NO_OTHER_APPLICATION).map(([name, script]) =>
-      writeFile(join(bin, name), `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 }),
-    ),
+    Object.entries(NO_OTHER_APPLICATION).map(([name, script]) => {
+      const file = join(bin, name);
+      return writeFor("the browser's helper script", file, () =>
+        writeFile(file, `#!/bin/sh\n# The display opens nothing outside its own window.\n${script}\n`, { mode: 0o700 }),
+      );
+    }),
   );
   const noApplication = join(bin, 'xdg-open');
   return {

@@ -1,16 +1,19 @@
 // Starting Chromium on the DevTools pipe, and closing it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, PipeTransport } from '../cdp/index.js';
+import { makeFolderFor } from './browserFiles.js';
 import { chromiumEnvironment } from './environment.js';
 import { chromiumArgs, smallSharedMemory, type FlagOptions } from './flags.js';
 import { prepareProfile } from './profile.js';
 import { prepareTrust, type SystemTrustStore } from './trust.js';
 
-/** Chromium was run but never answered on the DevTools pipe. */
+// "[5169:5169:0102/021055.123456:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc(256)] "
+const CHROMIUM_LOG_PREFIX = /^\s*\[\d+:\d+:(?:[\d/.]+:)?[A-Z_]+:[^\]]*\]\s*/;
+
+/** Chromium was run but never answered on the DevTools pipe, or could not be run. */
 export class ChromiumStartError extends Error {
   override readonly name = 'ChromiumStartError';
 }
@@ -49,7 +52,7 @@ export interface PreparedLaunch {
 export async function prepareLaunch(options: Pick<LaunchOptions, 'stateFolder' | 'trustedCaFile' | 'systemTrust' | 'env'>): Promise<PreparedLaunch> {
   const profile = join(options.stateFolder, 'profile');
   const home = join(options.stateFolder, 'home');
-  await mkdir(home, { recursive: true, mode: 0o700 });
+  await makeFolderFor("the browser's home folder", home);
   const [env, lowSharedMemory] = await Promise.all([
     chromiumEnvironment(options.env ?? process.env, home),
     smallSharedMemory(),
@@ -82,8 +85,10 @@ export async function launchChromium(options: LaunchOptions, prepared?: Prepared
       resolve();
     });
   });
+  let notRun: NodeJS.ErrnoException | undefined;
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (error) => {
+      notRun = error;
       connection.close();
       reject(new Error(`Chromium could not be started from ${options.executable}`, { cause: error }));
     });
@@ -97,16 +102,21 @@ export async function launchChromium(options: LaunchOptions, prepared?: Prepared
     await Promise.race([exited, new Promise((resolve) => (waited = setTimeout(resolve, 1000)))]);
     clearTimeout(waited);
     // One line of what it said, for the operator's record; the rest is Chromium's own noise.
-    const said = recent.at(-1)?.trim().slice(0, 200);
+    // Its prefix (pid, thread, time) differs at every try and would keep the log's repeat
+    // counting from folding the same failure into one record.
+    const said = recent.at(-1)?.replace(CHROMIUM_LOG_PREFIX, '').trim().slice(0, 200);
     const how =
-      child.exitCode !== null
-        ? `exited with status ${child.exitCode} before answering`
-        : child.signalCode !== null
-          ? `was killed by ${child.signalCode} before answering`
-          : 'did not answer';
+      notRun !== undefined
+        ? `could not be run (${notRun.code ?? notRun.message})`
+        : child.exitCode !== null
+          ? `exited with status ${child.exitCode} before answering`
+          : child.signalCode !== null
+            ? `was killed by ${child.signalCode} before answering`
+            : 'did not answer';
     child.kill('SIGKILL');
+    const where = notRun === undefined ? ' on the DevTools pipe' : '';
     throw new ChromiumStartError(
-      `Chromium at ${options.executable} did not start: it ${how} on the DevTools pipe` +
+      `Chromium at ${options.executable} did not start: it ${how}${where}` +
         `${said === undefined ? '' : `, last saying "${said}"`}; start it by hand as this user to see why, or set CHROME_PATH to another Chromium`,
       { cause: error },
     );

@@ -1,7 +1,8 @@
 // The profile's lock-down preferences, written before every launch.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeFolderFor, writeFor } from './browserFiles.js';
 
 async function readJsonObject(file: string): Promise<Record<string, unknown>> {
   try {
@@ -88,9 +89,13 @@ export const NO_MODELS_MANIFEST = 'no-on-device-models.json';
 /** Writes the preferences above into the profile's Preferences file, keeping the rest of it. */
 export async function prepareProfile(profile: string): Promise<void> {
   const folder = join(profile, 'Default');
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolderFor("the browser's profile folder", folder);
   const file = join(folder, 'Preferences');
   const preferences = await readJsonObject(file);
   lockDownPreferences(preferences);
-  await Promise.all([writeFile(file, JSON.stringify(preferences)), writeFile(join(profile, NO_MODELS_MANIFEST), '{}\n')]);
+  const manifest = join(profile, NO_MODELS_MANIFEST);
+  await Promise.all([
+    writeFor("the browser's preferences", file, () => writeFile(file, JSON.stringify(preferences))),
+    writeFor("the browser's models manifest", manifest, () => writeFile(manifest, '{}\n')),
+  ]);
 }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Log, LogLevel } from '../ports/log.js';
+import { rateLimited } from '../system/index.js';
+import { XServerUnavailableError } from '../x11/index.js';
+import { writeFor } from './browserFiles.js';
+import { ChromiumStartError } from './launch.js';
 import { SupervisedDisplay, type SupervisedBrowser } from './supervisedDisplay.js';
 
 /** A browser that answers pings while `answering`, and is gone once killed. */
@@ -106,19 +110,20 @@ describe('starting a lost browser again', () => {
     mock.timers.reset();
   });
 
-  /** A supervisor whose every start after the first runs `outcomes` in turn: a browser, or a failure. */
-  async function supervise(outcomes: ('fails' | 'starts')[]) {
+  /** A supervisor whose every start after the first runs `outcomes` in turn: a browser, or the failure given. */
+  async function supervise(outcomes: ('starts' | Error)[], to: Log = log) {
     const browsers: FakeBrowser[] = [];
     let attempts = 0;
     const display = await SupervisedDisplay.open(
       () => {
         attempts++;
-        if (browsers.length > 0 && outcomes.shift() === 'fails') return Promise.reject(new Error('no X server'));
+        const outcome = browsers.length > 0 ? outcomes.shift() : 'starts';
+        if (outcome instanceof Error) return Promise.reject(outcome);
         const browser = new FakeBrowser();
         browsers.push(browser);
         return Promise.resolve(browser);
       },
-      log,
+      to,
       { firstMs: 500, maxMs: 30_000, healthyMs: 60_000 },
       { everyMs: 3_600_000, limitMs: 10_000 },
     );
@@ -132,11 +137,12 @@ describe('starting a lost browser again', () => {
   }
 
   it('tries again after a failed start, waiting twice as long each time, until one starts', async () => {
-    const { display, browsers, attempts, restarted, step } = await supervise(['fails', 'fails', 'starts']);
+    const noX = new Error('no X server');
+    const { display, browsers, attempts, restarted, step } = await supervise([noX, noX, 'starts']);
     browsers[0]?.kill();
     await step(500);
     assert.equal(attempts(), 2, 'the first try comes after the first delay');
-    assert.ok(log.records.some(([level, text]) => level === 'error' && text.includes('next try in 1000 ms')));
+    assert.ok(log.records.some(([level, text]) => level === 'error' && text.startsWith('the browser could not be started again: no X server')));
     await step(999);
     assert.equal(attempts(), 2);
     await step(1);
@@ -147,7 +153,95 @@ describe('starting a lost browser again', () => {
     assert.equal(attempts(), 4);
     assert.equal(browsers.length, 2);
     assert.equal(restarted(), 1, 'the screen is rendered again for the browser that started');
+    assert.equal(log.records.at(-1)?.[1], 'the browser is running again after 2 failed starts; rendering the screen again');
     await display.close();
+  });
+
+  // The faults as the launch and the X probe raise them.
+  const connectRefused = Object.assign(new Error('connect ENOENT /tmp/.X11-unix/X9'), { code: 'ENOENT', syscall: 'connect' });
+  const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+  const worldFaults = async (): Promise<[string, Error, string][]> => [
+    [
+      'the X server gone',
+      new XServerUnavailableError(
+        `no X server at :9 lets this program in (${connectRefused.message}): start the X server, or check DISPLAY and XAUTHORITY`,
+        { cause: connectRefused },
+      ),
+      'no X server at :9 lets this program in (connect ENOENT /tmp/.X11-unix/X9): start the X server, or check DISPLAY and XAUTHORITY',
+    ],
+    [
+      'a full disk',
+      await writeFor("the browser's preferences", '/state/profile/Default/Preferences', () => Promise.reject(diskFull)).catch((error: unknown) => error as Error),
+      "the browser's preferences /state/profile/Default/Preferences cannot be written (ENOSPC): the disk that holds /state/profile/Default is full: free space on it",
+    ],
+    [
+      'a browser that will not run',
+      new ChromiumStartError('Chromium at /usr/bin/chromium did not start: it exited with status 1 before answering on the DevTools pipe', {
+        cause: new Error('the browser closed the DevTools pipe'),
+      }),
+      'Chromium at /usr/bin/chromium did not start: it exited with status 1 before answering on the DevTools pipe',
+    ],
+    [
+      "a tool's words in several lines",
+      new Error("NSS's certutil could not add the trusted CAs", { cause: new Error('Command failed: certutil -N\ncertutil: function failed\n') }),
+      "NSS's certutil could not add the trusted CAs: Command failed: certutil -N; certutil: function failed",
+    ],
+  ];
+
+  it('tells a fault of the box at every failed start in the same plain words, no stack, folded into one record a minute', async () => {
+    for (const [name, fault, words] of await worldFaults()) {
+      log.records.length = 0;
+      const folded = rateLimited(log, { windowMs: 60_000, now: () => Date.now() });
+      const { display, browsers, attempts, step } = await supervise([fault, fault, fault, fault, 'starts'], folded);
+      browsers[0]?.kill();
+      for (const wait of [500, 1000, 2000, 4000, 8000]) await step(wait);
+      assert.equal(attempts(), 6, name);
+      const expected = `the browser could not be started again: ${words}; trying again, after a wait that doubles up to 30 s`;
+      assert.deepEqual(
+        log.records.filter(([level]) => level === 'error'),
+        [['error', expected]],
+        `${name}: four failures, one record`,
+      );
+      assert.equal(log.records.at(-1)?.[1], 'the browser is running again after 4 failed starts; rendering the screen again', name);
+      await step(60_000);
+      folded.flush();
+      assert.deepEqual(log.records.at(-1), ['error', `repeated 3 more times within a minute: ${expected}`], name);
+      await display.close();
+    }
+  });
+
+  it("keeps the stack of the program's own fault", async () => {
+    const { display, browsers, step } = await supervise([new TypeError("Cannot read properties of undefined (reading 'pid')"), 'starts']);
+    browsers[0]?.kill();
+    await step(500);
+    const [record] = log.records.filter(([level]) => level === 'error');
+    assert.match(record?.[1] ?? '', /^the browser could not be started again: TypeError: Cannot read properties of undefined \(reading 'pid'\)\n {4}at /);
+    await display.close();
+  });
+
+  it('leaves no unhandled failure behind for the calls the views make while no browser runs', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', note);
+    try {
+      const { display, browsers, step } = await supervise([new Error('no X server'), 'starts']);
+      browsers[0]?.kill();
+      // As a render sends them, none waited on.
+      void display.requestFullScreen();
+      const controller = display.createController({} as never);
+      void controller.setJavaScriptEnabled(true);
+      void controller.loadRequest('https://signage.example.com/', { method: 'GET', headers: {} });
+      await assert.rejects(display.present({} as never), { name: 'BrowserRestartingError' }, 'one that waits still hears of it');
+      await step(0);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+      await step(500);
+      await display.close();
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('keeps growing the wait for a browser that keeps dying though the wall clock jumps ahead', async () => {

@@ -3,10 +3,11 @@
 // again, so that the current view is back within seconds.
 
 import type { Display, RestartingDisplay } from '../ports/display.js';
-import { describeError, errorMessage, type Log } from '../ports/log.js';
+import { errorMessage, type Log } from '../ports/log.js';
 import type { WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { DEFAULT_BACK_OFF, RestartDelays, type BackOff } from './restartDelays.js';
+import { startFailureText } from './startFailure.js';
 
 /** One running browser, as the supervisor sees it. */
 export interface SupervisedBrowser extends Display, WebViewFacility {
@@ -39,9 +40,20 @@ export class BrowserRestartingError extends Error {
   override readonly name = 'BrowserRestartingError';
 }
 
+/**
+ * Fails as a call to the browser would, but counts as handled: the views send such calls
+ * without waiting on them, and while the browser is down each would otherwise be one
+ * more "unhandled failure" with a stack, for what the restart's own records tell.
+ */
+function whileRestarting(what: string): Promise<never> {
+  const failed = Promise.reject(new BrowserRestartingError(what));
+  failed.catch(() => undefined);
+  return failed;
+}
+
 /** Stands in for a controller while no browser runs; a render after the restart replaces it. */
 class UnavailableWebView implements WebViewController {
-  readonly #fail = (): Promise<void> => Promise.reject(new BrowserRestartingError('the browser is being started again'));
+  readonly #fail = (): Promise<void> => whileRestarting('the browser is being started again');
   setJavaScriptEnabled = this.#fail;
   setBackgroundColor = this.#fail;
   setNavigationDelegate = this.#fail;
@@ -52,6 +64,9 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   readonly #start: BrowserFactory;
   readonly #log: Log;
   readonly #delays: RestartDelays;
+  readonly #backOff: BackOff;
+  /** Starts that failed since the browser was lost. */
+  #failedStarts = 0;
   #current: SupervisedBrowser | undefined;
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
@@ -64,6 +79,7 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     this.#start = start;
     this.#log = log;
     this.#delays = new RestartDelays(backOff);
+    this.#backOff = backOff;
     this.#watchdog = watchdog;
   }
 
@@ -129,11 +145,21 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
         return;
       }
       this.#adopt(browser);
-      this.#log.write('info', 'the browser is running again; rendering the screen again');
+      const failed = this.#failedStarts;
+      this.#failedStarts = 0;
+      const after = failed === 0 ? '' : ` after ${failed} failed start${failed === 1 ? '' : 's'}`;
+      this.#log.write('info', `the browser is running again${after}; rendering the screen again`);
       this.#onBrowserRestarted();
     } catch (error) {
       this.#delays.started();
-      this.#log.write('error', `starting the browser again failed: ${describeError(error)}; next try in ${this.#delays.peek()} ms`);
+      this.#failedStarts++;
+      // The same words at every try, with no wait or count in them, so that the log's
+      // repeat counting folds a long outage into one record a minute.
+      this.#log.write(
+        'error',
+        `the browser could not be started again: ${startFailureText(error)}; ` +
+          `trying again, after a wait that doubles up to ${this.#backOff.maxMs / 1000} s`,
+      );
       this.#scheduleRestart();
     }
   }
@@ -148,11 +174,11 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
 
   present(frame: AppFrame): Promise<void> {
     // While no browser runs there is no screen to update; the render after the restart shows the view.
-    return this.#current?.present(frame) ?? Promise.reject(new BrowserRestartingError('no browser to show the frame'));
+    return this.#current?.present(frame) ?? whileRestarting('no browser to show the frame');
   }
 
   requestFullScreen(): Promise<void> {
-    return this.#current?.requestFullScreen() ?? Promise.reject(new BrowserRestartingError('no browser to take full screen'));
+    return this.#current?.requestFullScreen() ?? whileRestarting('no browser to take full screen');
   }
 
   createController(settings: WebViewSettings): WebViewController {

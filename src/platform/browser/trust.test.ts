@@ -79,8 +79,14 @@ describe("the browser's trusted CAs", { timeout: 30_000 }, () => {
     assert.deepEqual(await trusted(home), { 'system CA 1': oneLine(pem.added) });
   });
 
-  it('refuses a development file that holds no certificate', async () => {
+  it('refuses a development file that holds no certificate, or one that NSS cannot read, in a one-line record', async () => {
     await writeFile(join(folder, 'empty.pem'), 'not a certificate\n');
     await assert.rejects(prepareTrust(join(folder, 'other-home'), join(folder, 'empty.pem'), store), /holds no PEM certificate/);
+    await writeFile(join(folder, 'broken.pem'), '-----BEGIN CERTIFICATE-----\nMIIBaGVsbG8=\n-----END CERTIFICATE-----\n');
+    await assert.rejects(prepareTrust(join(folder, 'third-home'), join(folder, 'broken.pem'), store), (error: Error) => {
+      assert.match(error.message, /^NSS's certutil could not add the trusted CAs to the browser's database in \S+, saying "certutil: could not decode certificate: [^\n]+"$/);
+      assert.equal(error.cause, undefined, 'no cause whose lines a start failure would add');
+      return true;
+    });
   });
 });

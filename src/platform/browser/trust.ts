@@ -4,9 +4,10 @@
 // update-ca-certificates) are put there, and in development those of the CA file too.
 
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { makeFolderFor, writeFor } from './browserFiles.js';
 
 const run = promisify(execFile);
 
@@ -83,31 +84,41 @@ export async function prepareTrust(home: string, caFile: string | undefined, sto
     ...system.map((body, i) => ({ body, nickname: `system CA ${i + 1}` })),
     ...development.map((body, i) => ({ body, nickname: `development CA ${i + 1}` })),
   ];
-  await rm(database, { recursive: true, force: true });
+  await writeFor(DATABASE, database, () => rm(database, { recursive: true, force: true }));
   // With nothing to add no database is needed, nor NSS's tools.
   if (trusted.length > 0) await importCas(database, trusted);
-  else await mkdir(join(home, '.pki'), { recursive: true, mode: 0o700 });
-  await writeFile(stampFile, stamp);
+  else await makeFolderFor("the browser's folder of trust", join(home, '.pki'));
+  await writeFor(DATABASE, stampFile, () => writeFile(stampFile, stamp));
 }
 
+const DATABASE = "the browser's certificate database";
+
 async function importCas(database: string, trusted: readonly { readonly body: string; readonly nickname: string }[]): Promise<void> {
-  await mkdir(database, { recursive: true, mode: 0o700 });
+  await makeFolderFor(DATABASE, database);
   // Run in the database's folder, the batch names its files without a path to quote.
   const file = (i: number): string => `ca-${i}.pem`;
-  await Promise.all(trusted.map(({ body }, i) => writeFile(join(database, file(i)), asPem(body))));
+  const write = (name: string, text: string): Promise<void> => {
+    const path = join(database, name);
+    return writeFor(DATABASE, path, () => writeFile(path, text));
+  };
+  await Promise.all(trusted.map(({ body }, i) => write(file(i), asPem(body))));
   // One certutil run adds them all: a box's store may hold a hundred CAs or more.
-  await writeFile(join(database, 'import'), trusted.map(({ nickname }, i) => `-A -n "${nickname}" -t C,, -i ${file(i)}\n`).join(''));
+  await write('import', trusted.map(({ nickname }, i) => `-A -n "${nickname}" -t C,, -i ${file(i)}\n`).join(''));
   const certutil = (...args: string[]): Promise<unknown> => run('certutil', ['-d', 'sql:.', ...args], { cwd: database });
   try {
     await certutil('-N', '--empty-password');
     await certutil('-B', '-i', 'import');
   } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error("trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)", { cause: error });
+    }
+    // Its own words, on one line, are all there is to tell: the rest of the error is the
+    // command line and a stack of the child process's plumbing.
+    const { stderr } = error as { stderr?: unknown };
+    const said = (typeof stderr === 'string' ? stderr : '').trim().replace(/\s*\n\s*/g, '; ');
     throw new Error(
-      missing
-        ? "trusting the added CAs in the browser needs NSS's certutil (Debian: libnss3-tools)"
-        : `NSS's certutil could not add the trusted CAs to the browser's database in ${database}`,
-      { cause: error },
+      `NSS's certutil could not add the trusted CAs to the browser's database in ${database}` +
+        (said === '' ? ` (status ${String((error as { code?: unknown }).code)})` : `, saying "${said.slice(0, 300)}"`),
     );
   } finally {
     await Promise.all(['import', ...trusted.map((_, i) => file(i))].map((made) => rm(join(database, made), { force: true })));

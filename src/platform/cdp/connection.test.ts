@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { settle } from '../../../test/support/until.js';
 import { CdpConnection } from './connection.js';
 import { CdpClosedError, CdpCommandError, CdpProtocolError, CdpTargetClosedError } from './errors.js';
 import { FakeBrowser } from './fakeBrowser.js';
 
-const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 const target = (targetId: string): object => ({ targetId, type: 'page', title: '', url: 'about:blank', attached: true, canAccessOpener: false });
 const attach = (browser: FakeBrowser, sessionId: string, targetId: string, parent?: string): void => {
   browser.emit('Target.attachedToTarget', { sessionId, targetInfo: target(targetId), waitingForDebugger: false }, parent);
@@ -77,7 +77,7 @@ describe('DevTools connection', { timeout: 10_000 }, () => {
 
     let settled = false;
     void other?.finally(() => (settled = true)).catch(() => undefined);
-    await tick();
+    await settle();
     assert.equal(settled, false, 'a session of another target waits for its answers');
   });
 

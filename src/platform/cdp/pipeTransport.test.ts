@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
+import { settle } from '../../../test/support/until.js';
 import { CdpClosedError } from './errors.js';
 import { PipeTransport } from './pipeTransport.js';
 
@@ -23,7 +24,7 @@ describe('the DevTools pipe', () => {
     fromBrowser.write(Buffer.from('"é"}\0'));
     fromBrowser.end();
     fromBrowser.emit('error', new Error('EPIPE'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(Buffer.concat(written).toString('utf8'), '{"id":1}\0');
     assert.deepEqual(received, ['{"a":1}', '{"b":2}', '{"c":"é"}']);
     assert.equal(ends.length, 1);

@@ -6,7 +6,7 @@
 import type { LaunchedChromium } from '../browser/index.js';
 import type { CdpConnection } from '../cdp/index.js';
 import type { Display } from '../ports/display.js';
-import { describeError, errorMessage, type Log } from '../ports/log.js';
+import { errorMessage, type Log } from '../ports/log.js';
 import type { WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
 import { guardInput, type InputGuard } from '../x11/index.js';
@@ -30,9 +30,16 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   /** Taken already, or on its way: the X server may be slow to answer while it draws. */
   readonly #inputReady: Promise<InputGuard | undefined>;
   #input: InputGuard | undefined;
+  /** Made for this browser alone, and closed with it; the program's own outlives it. */
+  readonly #ownInput: boolean;
   #closing = false;
 
-  private constructor({ browser, registry, shell, screen }: StartedBrowser, input: Promise<InputGuard | undefined>, options: ChromiumDisplayOptions) {
+  private constructor(
+    { browser, registry, shell, screen }: StartedBrowser,
+    input: Promise<InputGuard | undefined>,
+    ownInput: boolean,
+    options: ChromiumDisplayOptions,
+  ) {
     this.#browser = browser;
     this.#registry = registry;
     const { connection } = browser;
@@ -76,9 +83,10 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       nudgePointer,
     });
     this.#inputReady = input;
+    this.#ownInput = ownInput;
     void input.then((guard) => {
-      if (this.#closing) guard?.close();
-      else this.#input = guard;
+      if (!this.#closing) this.#input = guard;
+      else if (ownInput) guard?.close();
     });
   }
 
@@ -89,16 +97,19 @@ export class ChromiumDisplay implements Display, WebViewFacility {
    */
   static async open(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
     const { log } = options;
-    // Taken before the browser's window appears, so that no shortcut and no cursor gets through.
-    const input = options.headless === true ? undefined : guardInput(options.env ?? process.env, log).catch((error: unknown) => {
-      log.write('error', `the browser's shortcuts stay reachable: taking them from the X server failed: ${describeError(error)}`);
-      return undefined;
-    });
+    // Taken before the browser's window can appear, so that no shortcut and no cursor gets through.
+    const ownInput = options.input === undefined && options.headless !== true;
+    const input = options.input ?? (ownInput ? guardInput(options.env ?? process.env, log) : undefined);
+    const closeOwnInput = async (): Promise<void> => {
+      if (ownInput) (await input)?.close();
+    };
     let started: StartedBrowser | undefined;
     try {
+      // The grabs are in place, or their failure told and their next try on its way.
+      if (options.started === undefined) await (await input)?.settled();
       started = await startBrowser(options);
       const { browser, shell, screen, lockDown } = started;
-      const display = new ChromiumDisplay(started, input ?? Promise.resolve(undefined), options);
+      const display = new ChromiumDisplay(started, input ?? Promise.resolve(undefined), ownInput, options);
       // Requests must pause before the shell's own can be served; web pages wait for the rest.
       await lockDown.intercepting;
       // Frames wait for the shell's load, not the start: the first may make it into its document.
@@ -120,7 +131,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       );
       return display;
     } catch (error) {
-      (await input)?.close();
+      await closeOwnInput();
       await started?.browser.close();
       throw error;
     }
@@ -219,7 +230,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   async close(): Promise<void> {
     this.#closing = true;
     this.#crashes.stop();
-    (await this.#inputReady)?.close();
+    if (this.#ownInput) (await this.#inputReady)?.close();
     await this.#browser.close();
   }
 }

@@ -113,8 +113,9 @@ describe('a web view over the protocol', { timeout: 10_000 }, () => {
     const close = await browser.command('Target.closeTarget');
     assert.equal(close.params.targetId, TARGET);
     assert.equal(webView.state, 'released');
-    // Until the browser reports the detach, the registry's own three listeners hold the session.
-    assert.equal(connection.listenerCount, baseline + 3);
+    // Until the browser reports the detach, the session keeps the registry's own three
+    // listeners and the guard's two that hand it shadow roots, and the web view's none.
+    assert.equal(connection.listenerCount, baseline + 5);
     browser.emit('Target.detachedFromTarget', { sessionId: SESSION, targetId: TARGET });
     browser.emit('Target.targetDestroyed', { targetId: TARGET });
     await tick();

@@ -1,6 +1,7 @@
 import type { LaunchedChromium, LaunchOptions } from '../browser/index.js';
 import type { Log } from '../ports/log.js';
 import type { RequestRule } from '../ports/webView.js';
+import type { InputGuard } from '../x11/index.js';
 import type { CrashDelays } from './crashBackoff.js';
 import type { ReloadDelays } from './failedPageReload.js';
 
@@ -17,4 +18,6 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly reloadDelays?: ReloadDelays;
   /** How soon a page whose renderer keeps crashing is rendered again; tests shorten it. */
   readonly crashDelays?: CrashDelays;
+  /** The program's input guard, held across browsers; without one, the display takes its own for this browser. */
+  readonly input?: Promise<InputGuard>;
 }

@@ -1,6 +1,7 @@
 export { allInOrder } from './inOrder.js';
 export { nodeClock } from './clock.js';
 export { randomUuidV4, sha256Hex } from './crypto.js';
+export { faultCode, makeFolder, remedyFor } from './diskFault.js';
 export { acquireInstanceLock, AlreadyRunningError } from './instanceLock.js';
 export { connectedToJournal, createLog, rateLimited } from './log.js';
 export { defaultPreferencesFile, jsonFilePreferences, xdgHome } from './preferencesFile.js';

@@ -5,8 +5,9 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { RecordingLog } from '../../../test/support/recordingLog.js';
 import { mountSmallDisk } from '../../../test/support/smallDisk.js';
-import type { Log, LogLevel } from '../ports/log.js';
+import { settle } from '../../../test/support/until.js';
 import { writeAtomically } from './atomicWrite.js';
 import { defaultPreferencesFile, jsonFilePreferences } from './preferencesFile.js';
 import { readStoredIdentifier } from './preferencesRead.js';
@@ -15,15 +16,6 @@ const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_UUID = '11111111-2222-4333-8444-555555555555';
 const NOW = new Date('2026-12-20T06:45:00.000Z');
 const ASIDE = 'preferences.json.damaged-2026-12-20T06:45:00.000Z';
-
-class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
-}
-
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('preferences file', () => {
   let folder: string;

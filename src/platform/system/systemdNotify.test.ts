@@ -4,16 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { listenForNotifications, type NotifyListener } from '../../../test/support/notifyListener.js';
+import { RecordingLog } from '../../../test/support/recordingLog.js';
 import { until } from '../../../test/support/until.js';
 import { notifySystemd, watchdogPeriodMs } from './systemdNotify.js';
-import type { Log, LogLevel } from '../ports/log.js';
-
-class RecordingLog implements Log {
-  readonly records: { level: LogLevel; text: string }[] = [];
-  write(level: LogLevel, text: string): void {
-    this.records.push({ level, text });
-  }
-}
 
 describe('telling systemd how the program is doing', { timeout: 30_000 }, () => {
   let folder: string;

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { RecordingLog } from '../../../test/fakes.js';
+import { RecordingLog } from '../../../test/support/recordingLog.js';
 import { reportUncaughtErrors } from './uncaught.js';
 
 const reporter = fileURLToPath(new URL('./uncaught.js', import.meta.url));

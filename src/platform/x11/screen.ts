@@ -19,39 +19,25 @@ export class XServerUnavailableError extends Error {
   override readonly name = 'XServerUnavailableError';
 }
 
-/** A server that has not set a connection up by then is as good as not there. */
-const SETUP_LIMIT_MS = 5000;
-
 /**
  * The screen of the X server in `DISPLAY`, as the server tells it when it sets a
- * connection up: one exchange, where asking RandR takes several, each of which waits
- * behind whatever else the server is doing.
+ * connection up (within the connection's own bound): one exchange, where asking RandR
+ * takes several, each of which waits behind whatever else the server is doing.
  */
 export async function probeXScreen(env: NodeJS.ProcessEnv = process.env): Promise<ScreenSize | undefined> {
   const display = env.DISPLAY;
   if (display === undefined || display === '') {
     throw new NoDisplayError('DISPLAY is not set: start the program inside a graphical session, or set DISPLAY (for example DISPLAY=:0)');
   }
-  let timer: NodeJS.Timeout | undefined;
-  const opening = X11Connection.open(env);
   try {
-    const connection = await Promise.race([
-      opening,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => { reject(new Error(`no answer within ${SETUP_LIMIT_MS} ms`)); }, SETUP_LIMIT_MS);
-      }),
-    ]);
+    const connection = await X11Connection.open(env);
     connection.close();
     const { width, height } = connection.screen;
     return width > 0 && height > 0 ? { width, height } : undefined;
   } catch (error) {
-    // One that comes after all is let go.
-    opening.then((late) => { late.close(); }, () => undefined);
     throw new XServerUnavailableError(
       `no X server at ${display} lets this program in (${errorMessage(error)}): start the X server, or check DISPLAY and XAUTHORITY`,
       { cause: error },
     );
-  } finally {
-    clearTimeout(timer);
   }
 }
