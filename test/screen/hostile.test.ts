@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startFramebufferXvfb, watchFrames, type Box, type FramebufferServer } from '../support/framebuffer.js';
+import { pageAt, type TestPage } from '../support/page.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
-import { until } from '../support/until.js';
+import { sleep, until } from '../support/until.js';
 
 const run = promisify(execFile);
 
@@ -128,11 +128,6 @@ const CASES: readonly Case[] = [
   },
 ];
 
-interface Shown {
-  readonly session: CdpSession;
-  evaluate<T>(expression: string): Promise<T>;
-}
-
 describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
   let x: FramebufferServer;
   let world: SignageWorld;
@@ -175,30 +170,20 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
     await x.stop();
   });
 
-  async function showPage(body: string): Promise<Shown> {
+  async function showPage(body: string): Promise<TestPage> {
     const number = `hostile${String(++cases).padStart(4, '0')}`;
     pages.set(number, page(body));
     // Its end is no concern of the row's: only what reaches the screen (after a page closed
     // its own window, the browser is gone and with it every later render).
     display.present({ kind: 'app', title: '', body: signageView(createSignageController(display, number)) }).catch(() => undefined);
-    const target = await until(
-      async () => (await display.connection.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page' && info.url.endsWith(`number=${number}`)),
-      'the page',
-    );
-    const session = await display.connection.attach(target.targetId);
-    const evaluate = async <T,>(expression: string): Promise<T> => {
-      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-      if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      return result.value as T;
-    };
-    await until(async () => ((await evaluate<string>('document.readyState')) === 'complete' ? true : undefined), 'the page to load');
+    const shown = await pageAt(display, (url) => url.endsWith(`number=${number}`), 'the page');
     await until(() => (x.frame().pixels[700 * 1280 + 1200] === PAGE_COLOUR ? true : undefined), 'the page on the screen');
     await until(() => (display.openWebViews === 1 ? true : undefined), 'earlier pages to close');
-    return { session, evaluate };
+    return shown;
   }
 
   /** An element's box on the screen, in screen pixels. */
-  async function screenBox(shown: Shown, selector: string): Promise<Box> {
+  async function screenBox(shown: TestPage, selector: string): Promise<Box> {
     const [left, top, right, bottom] = await shown.evaluate<number[]>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); const s = devicePixelRatio; return [r.left * s, r.top * s, r.right * s, r.bottom * s]; })()`,
     );
@@ -206,7 +191,7 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
   }
 
   /** A part of a video's controls, found in the browser's own shadow tree of the element. */
-  async function controlBox(shown: Shown, pseudo: string): Promise<Box> {
+  async function controlBox(shown: TestPage, pseudo: string): Promise<Box> {
     return until(async () => {
       const { root } = await shown.session.send('DOM.getDocument', { depth: -1, pierce: true });
       let found: Protocol.DOM.Node | undefined;
@@ -244,7 +229,7 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
         watch.allow(allowed);
         await xdotool('mousemove', String(pointer.x), String(pointer.y), 'click', '1');
       };
-      let next: Shown | undefined;
+      let next: TestPage | undefined;
       for (const step of row.steps) {
         if (step === 'flip') next = await showPage('');
         else if ('tap' in step) await tapAt(await screenBox(shown, step.tap));
@@ -258,11 +243,11 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
       }
       // A window the browser opens is mapped within a few hundred milliseconds; a second
       // of frames after the last step shows it, and whatever flashed before.
-      const end = Date.now() + 1000;
-      await until(() => (Date.now() > end ? true : undefined), 'a second of frames', 2000);
-      const { frames, longestGap, failures } = await watch.stop();
+      await sleep(1000);
+      const { frames, longestGap, watchedMs, failures } = await watch.stop();
       assert.deepEqual(failures.slice(0, 5), [], `${failures.length} of ${frames} frames showed something else (kept in ${tmpdir()}/hostile-${cases}-*.png)`);
-      assert.ok(longestGap < 100, `the screen was read ${frames} times, at most ${longestGap} ms apart`);
+      // About every 10 ms; on a machine busy with other tests a frame can come late.
+      assert.ok(watchedMs / frames < 20 && longestGap < 150, `the screen was read ${frames} times in ${watchedMs} ms, at most ${longestGap} ms apart`);
       assert.equal((await mappedWindows()).length, 1, 'one window on the screen');
     });
   }

@@ -34,12 +34,14 @@ function judge(): string | undefined {
   let first = 0;
   let white = 0;
   const spot = { left: width, top: height, right: -1, bottom: -1 };
-  for (let y = 0; y < height; y++) {
+  // Every other pixel of every other row: anything the browser draws of its own is larger
+  // than that, and a quarter of the work keeps the frames close on a busy machine.
+  for (let y = 0; y < height; y += 2) {
     // The allowed stretches of this row, as [from, to) pairs.
     const skips: number[] = [];
     for (const box of allowed) if (y >= box.top && y < box.bottom) skips.push(Math.max(0, Math.floor(box.left)), Math.min(width, Math.ceil(box.right)));
     const row = y * width;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x += 2) {
       for (let s = 0; s < skips.length; s += 2) if (x >= (skips[s] ?? 0) && x < (skips[s + 1] ?? 0)) x = skips[s + 1] ?? x;
       if (x >= width) break;
       const value = (raw[row + x] ?? 0) & 0xffffff;
@@ -55,10 +57,10 @@ function judge(): string | undefined {
   }
   if (count === 0) return undefined;
   // The registration view, the program's other view: white around its code.
-  if (white > (width * height) / 3) {
+  if (white > (width * height) / 12) {
     if (qrText({ width, height, data: rgba(copy()), pixel: () => [0, 0, 0] }) !== undefined) return undefined;
   }
-  return `${count} foreign pixels in ${spot.left},${spot.top}-${spot.right},${spot.bottom}, the first #${first.toString(16).padStart(6, '0')}`;
+  return `${count} sampled pixels foreign in ${spot.left},${spot.top}-${spot.right},${spot.bottom}, the first #${first.toString(16).padStart(6, '0')}`;
 }
 
 function look(): void {
@@ -82,7 +84,7 @@ parentPort?.on('message', (message: { allowed?: readonly Box[]; stop?: true }) =
   if (message.stop === true) {
     stopped = true;
     closeSync(fd);
-    void Promise.all(kept.map((frame, i) => savePng(frame, `${options.savePrefix}-${i + 1}.png`))).then(() => parentPort?.postMessage({ frames, failures, longestGap }));
+    void Promise.all(kept.map((frame, i) => savePng(frame, `${options.savePrefix}-${i + 1}.png`))).then(() => parentPort?.postMessage({ frames, failures, longestGap, watchedMs: Date.now() - started }));
   }
 });
 look();

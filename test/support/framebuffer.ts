@@ -122,11 +122,20 @@ export interface WatchOptions {
   readonly savePrefix: string;
 }
 
+export interface WatchResult {
+  readonly frames: number;
+  /** The longest time between two frames read, and the time watched, in milliseconds. */
+  readonly longestGap: number;
+  readonly watchedMs: number;
+  /** What was wrong with each frame that failed, and when. */
+  readonly failures: readonly string[];
+}
+
 export interface Watch {
   /** From now on, these boxes may show anything. */
   allow(boxes: readonly Box[]): void;
-  /** Stops watching: how many frames were read, the longest time between two, and the verdict on each that failed. */
-  stop(): Promise<{ frames: number; longestGap: number; failures: string[] }>;
+  /** Stops watching, and tells what was seen. */
+  stop(): Promise<WatchResult>;
 }
 
 /**
@@ -147,7 +156,7 @@ export async function watchFrames(server: FramebufferServer, colour: number, all
       worker.postMessage({ allowed: boxes });
     },
     stop: async () => {
-      const result = new Promise<{ frames: number; longestGap: number; failures: string[] }>((resolve, reject) => {
+      const result = new Promise<WatchResult>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
