@@ -80,6 +80,11 @@ const CASES: readonly Case[] = [
     steps: [{ tap: '#v' }, 'flip'],
     todo: 'the flip to the next page shows a white frame; it is being fixed on another branch',
   },
+  {
+    name: 'video: requestPictureInPicture() in a frame',
+    body: `<iframe id="f" style="width:240px;height:160px;border:0" srcdoc="<body style='margin:0' onclick='v.requestPictureInPicture().catch(() => 0)'>${video().replaceAll('"', '&quot;')}"></iframe>`,
+    steps: [{ tap: '#f' }],
+  },
   { name: 'document picture-in-picture from a tap', body: tap(`documentPictureInPicture.requestWindow({ width: 300, height: 200 }).catch(() => 0)`), steps: [{ tap: '#t' }] },
   // Choosers, by a tap and by showPicker(), in the document and in shadow roots.
   ...PICKERS.map((type) => ({ name: `chooser: a ${type} input tapped`, body: input(type), steps: [{ tap: '#i' }] })),
@@ -117,6 +122,13 @@ const CASES: readonly Case[] = [
   { name: 'a form with target=_blank in a declarative open shadow root', body: declarative('open', form('_blank').replace(' id="b"', '')), steps: [{ tap: '#h' }] },
   { name: 'window.open() from a tap', body: tap(`window.open('https://other.example.net/popup')`), steps: [{ tap: '#t' }] },
   { name: 'window.open() with features from a tap', body: tap(`window.open('https://other.example.net/popup', 'w', 'width=300,height=200')`), steps: [{ tap: '#t' }] },
+  // The browser's own commands with windows or panes of their own (split view, tab search,
+  // task manager), with the modifiers a grab can miss held as well.
+  ...['alt+shift+n', 'alt+shift+p', 'ctrl+shift+a', 'shift+Escape', 'super+alt+shift+n', 'ISO_Level3_Shift+alt+shift+n'].map((keys) => ({
+    name: `keys: ${keys}`,
+    body: `<div id="t" ${FILL}>tap</div>`,
+    steps: [{ tap: '#t' }, { keys: [keys] }],
+  })),
   // A page that closes itself.
   { name: 'window.close() from a tap', body: tap('window.close()'), steps: [{ tap: '#t' }], todo: CLOSE_OWNED },
   { name: 'window.close() from a script', body: `<script>setTimeout(() => window.close(), 300)</script><div ${FILL}></div>`, steps: [], todo: CLOSE_OWNED },
