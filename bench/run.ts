@@ -9,23 +9,17 @@
 // table goes to standard output and, with the machine's description, to
 // bench/RESULTS.md.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { cpus, freemem, tmpdir, totalmem } from 'node:os';
+import { spawn } from 'node:child_process';
+import { cp, readFile, writeFile } from 'node:fs/promises';
+import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/index.js';
-import { shellDocument, widgetHtml } from '../src/platform/pages/shellDocument.js';
-import { defaultStateFolder, developmentBrowserArgs } from '../src/platform/index.js';
-import { encodeQr } from '../src/platform/system/index.js';
-import { pollPeriodMs, signageServerHost } from '../src/settings.js';
-import { registrationView } from '../src/views/index.js';
-import { processTree } from '../test/support/program.js';
-import { startSignageWorld } from '../test/support/signageWorld.js';
-import { qrText, startXvfb, type Screenshot } from '../test/support/xvfb.js';
+import { pathToFileURL } from 'node:url';
+import { defaultStateFolder } from '../src/platform/index.js';
+import { pollPeriodMs } from '../src/settings.js';
 import { childrenRunning, commandLine, idleWindow, median, seenAt, sleep, type IdleFigures } from './measure.js';
+import { keptSections } from './results.js';
+import { HEIGHT, isSignage, nodeFlags, programRoot, Rig, root, showsNumber, WIDTH } from './rig.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // Two whole poll periods: every window holds the same number of checks. A window of
@@ -33,11 +27,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2 * pollPeriodMs);
 // Past the first registration check, whose one-time costs (loading the HTTPS client) are not idling.
 const SETTLE_MS = pollPeriodMs + 1000;
-const WIDTH = 1280;
-const HEIGHT = 720;
-const root = fileURLToPath(new URL('../..', import.meta.url));
-// Another build of the program can be measured against the same references (BENCH_PROGRAM_ROOT=/path/to/checkout).
-const programRoot = process.env.BENCH_PROGRAM_ROOT ?? root;
 
 export interface BenchRow {
   readonly measure: string;
@@ -46,166 +35,8 @@ export interface BenchRow {
   readonly ratio: string;
 }
 
-const SIGNAGE_PAGE = '<!doctype html><html><body style="margin:0;background:#0080ff"><h1 style="color:#fff">signage</h1></body></html>';
-const isSignage = (shot: Screenshot): true | undefined => {
-  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
-  return r < 10 && g > 120 && g < 136 && b > 240 ? true : undefined;
-};
-const EMPTY_NUMBER = createHash('sha256').update('').digest('hex').slice(0, 10);
-const showsNumber = (expected: string | undefined) => (shot: Screenshot): string | undefined => {
-  const text = qrText(shot);
-  if (text === undefined) return undefined;
-  if (expected !== undefined) return text === expected ? text : undefined;
-  return /^[0-9a-f]{10}$/.test(text) && text !== EMPTY_NUMBER ? text : undefined;
-};
-
-const x = await startXvfb(WIDTH, HEIGHT);
-const scratch = await mkdtemp(join(tmpdir(), 'bench-'));
-const executable = await findChromium();
-const world = await startSignageWorld();
-let registered = false;
-/** When the server first answered "registered" since the switch: the program's own latency counts from there. */
-const flipClock: { answered: number | undefined } = { answered: undefined };
-const answeredAt = (): number => flipClock.answered ?? NaN;
-world.route((request) => {
-  const url = new URL(request.url ?? '/', 'https://x');
-  if (url.pathname === '/pos/signage/check.php') {
-    if (registered) flipClock.answered ??= performance.now();
-    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([{ exists: registered }]) };
-  }
-  return { body: SIGNAGE_PAGE };
-});
-const route = { host: signageServerHost, connectTo: { hostname: '127.0.0.1', port: world.https.port }, extraCaFile: world.certificates.caFile };
-
-const programEnv = (home: string): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: home,
-  DISPLAY: x.display,
-  XDG_CONFIG_HOME: join(home, 'config'),
-  XDG_STATE_HOME: join(home, 'state'),
-});
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly started: number;
-  stop(): Promise<void>;
-}
-
-/** Starts `command` and stops it with SIGTERM to `target(child)` (the program itself, under npm). */
-function startProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Running {
-  const started = performance.now();
-  const child = spawn(command, args, { env, cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
-  const running: Running = {
-    child,
-    started,
-    stop: async () => {
-      alive.delete(running);
-      if (child.exitCode !== null || child.signalCode !== null) {
-        process.stderr.write(`program exited early:\n${output}\n`);
-        return;
-      }
-      const tree = await processTree(child.pid ?? -1);
-      // Under npm the program is a grandchild, below a shell; it is the one that closes the browser.
-      const commands = await Promise.all(tree.map(async (pid) => ({ pid, command: await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') })));
-      const program = commands.find(({ command }) => {
-        const [name, ...args] = command.split('\0');
-        return name === process.execPath || name === 'node' ? args.some((arg) => arg.endsWith('signage-display.js') || arg.endsWith('dev.js')) : false;
-      });
-      process.kill(program?.pid ?? child.pid ?? -1, 'SIGTERM');
-      const killer = setTimeout(() => {
-        for (const pid of tree) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
-      }, 15_000);
-      await exited;
-      clearTimeout(killer);
-      await screenCleared();
-    },
-  };
-  alive.add(running);
-  return running;
-}
-
-/** Programs and browsers still running, stopped should the benchmark fail half-way. */
-const alive = new Set<{ stop(): Promise<void> }>();
-
-
-/** Waits until no view of either kind is left on the screen, so that the next start is timed from an empty screen. */
-async function screenCleared(): Promise<void> {
-  await seenAt(x.display, (shot) => (qrText(shot) === undefined && isSignage(shot) === undefined ? true : undefined), 30_000);
-}
-
-/** The Node flags the installed program runs with, from its entry's `#!/usr/bin/env -S node …` line. */
-const entryLine = (await readFile(join(programRoot, 'bin/signage-display.js'), 'utf8')).split('\n')[0] ?? '';
-const nodeFlags = /^#!\/usr\/bin\/env -S node (.*)$/.exec(entryLine)?.[1]?.split(/\s+/).filter((flag) => flag !== '') ?? [];
-
-const startDev = (home: string): Running =>
-  startProcess(
-    process.execPath,
-    [...nodeFlags, join(programRoot, 'dist/src/dev.js'), '--connect-to', `127.0.0.1:${world.https.port}`, '--extra-ca', world.certificates.caFile],
-    programEnv(home),
-    programRoot,
-  );
-
-/**
- * The reference: the real binary with the program's flags, showing `url` from its first
- * paint. A bare browser prepares nothing: its profile is readied before the clock starts,
- * and the browser is spawned the moment it does, before this thread decodes another
- * screenshot.
- */
-async function startReference(profileFolder: string, url: string): Promise<{ browser: Promise<LaunchedChromium>; started: number }> {
-  const options = {
-    executable,
-    stateFolder: profileFolder,
-    screen: { width: WIDTH, height: HEIGHT },
-    extraArgs: developmentBrowserArgs(route),
-    trustedCaFile: world.certificates.caFile,
-    env: { ...process.env, DISPLAY: x.display },
-    startUrl: url,
-  };
-  const prepared = await prepareLaunch(options);
-  const started = performance.now();
-  const browser = launchChromium(options, prepared).then((launched) => {
-    const entry = { stop: () => launched.close() };
-    alive.add(entry);
-    launched.process.once('exit', () => alive.delete(entry));
-    return launched;
-  });
-  return { browser, started };
-}
-
-/**
- * Starts the reference on `url` and watches the screen from that moment on, as the
- * program's start is watched: the screenshots load the X server while either browser starts.
- */
-async function referenceSeen(profileFolder: string, url: string, probe: (shot: Screenshot) => unknown): Promise<{ browser: LaunchedChromium; started: number; at: number }> {
-  const { browser: starting, started } = await startReference(profileFolder, url);
-  const seen = seenAt(x.display, probe, 30_000);
-  seen.catch(() => undefined);
-  const [browser, { at }] = await Promise.all([starting, seen]);
-  return { browser, started, at };
-}
-
-/** Navigates the reference's page as a bare browser would; resolves when the new page is on the screen. */
-async function bareNavigation(browser: LaunchedChromium, url: string): Promise<number> {
-  const { targetInfos } = await browser.connection.send('Target.getTargets');
-  const page = targetInfos.find((target) => target.type === 'page');
-  if (page === undefined) throw new Error('the reference has no page');
-  const session = await browser.connection.attach(page.targetId);
-  const started = performance.now();
-  await session.send('Page.navigate', { url });
-  const { at } = await seenAt(x.display, isSignage, 30_000);
-  return at - started;
-}
+const rig = await Rig.open();
+const { x, executable, scratch } = rig;
 
 const samples = {
   laterStart: [[], []] as [number[], number[]],
@@ -234,45 +65,35 @@ function recordIdle(view: 'Registration' | 'Signage', who: 0 | 1, figures: IdleF
 const laterHome = join(scratch, 'later');
 // Known after the warm-up start, which makes the installation identifier: the number
 // comes from it here independently of the program, and the static view shows it.
-let number = '';
-const staticView = join(scratch, 'registration.html');
-
-async function learnNumber(seen: string): Promise<void> {
-  const entries = JSON.parse(await readFile(join(laterHome, 'config', 'signage-display', 'preferences.json'), 'utf8')) as Record<string, unknown>;
-  const uuid = Object.entries(entries).find(([key]) => key.endsWith('uniqueID'))?.[1];
-  if (typeof uuid !== 'string') throw new Error('the program kept no installation identifier');
-  number = createHash('sha256').update(uuid).digest('hex').slice(0, 10);
-  if (number !== seen) throw new Error(`the screen showed ${seen}, the identifier gives ${number}`);
-  await writeFile(staticView, shellDocument('', widgetHtml(registrationView(number, encodeQr), Math.min(WIDTH, HEIGHT) / 540)));
-}
+const staticView = rig.staticView;
 
 /** One program run: start (later), idle at the registration view, the flip, idle at the signage view. */
 async function programCycle(record: boolean): Promise<void> {
-  registered = false;
-  const program = startDev(laterHome);
-  const { at, value } = await seenAt(x.display, showsNumber(record ? number : undefined), 30_000);
+  rig.registered = false;
+  const program = rig.startDev(laterHome);
+  const { at, value } = await seenAt(x.display, showsNumber(record ? rig.number : undefined), 30_000);
   const pid = program.child.pid ?? -1;
   if (!record) {
     // Warm-up: the identifier, the profile and the screen size exist from here on; the flags are compared once.
     const [browserPid] = await childrenRunning(pid, executable);
     programFlags = await commandLine(browserPid ?? -1);
     await program.stop();
-    await learnNumber(value);
+    await rig.learnNumber(laterHome, value);
     return;
   }
   samples.laterStart[0].push(at - program.started);
   await sleep(SETTLE_MS);
   recordIdle('Registration', 0, await idleWindow(pid, IDLE_MS));
   // The wait for the next poll is the poll period's, on average half of it; the rest is the program's.
-  flipClock.answered = undefined;
-  registered = true;
+  rig.resetFlipClock();
+  rig.registered = true;
   const painted = await seenAt(x.display, isSignage, 3 * pollPeriodMs);
-  samples.flip[0].push(painted.at - answeredAt());
+  samples.flip[0].push(painted.at - rig.answeredAt());
   await sleep(SETTLE_MS);
   signageWindowAge = performance.now() - program.started;
   recordIdle('Signage', 0, await idleWindow(pid, IDLE_MS));
   await program.stop();
-  registered = false;
+  rig.registered = false;
 }
 
 let programFlags: string[] = [];
@@ -286,71 +107,73 @@ let signageWindowAge = 0;
 const referenceProfile = join(scratch, 'reference');
 
 async function referenceCycle(record: boolean): Promise<void> {
-  const { browser, started, at } = await referenceSeen(referenceProfile, `file://${staticView}`, showsNumber(number));
+  const { browser, started, at } = await rig.referenceSeen(referenceProfile, `file://${staticView}`, showsNumber(rig.number));
   const pid = browser.process.pid ?? -1;
   if (!record) {
     compareFlags(await commandLine(pid));
     await browser.close();
-    await screenCleared();
+    await rig.screenCleared();
     return;
   }
   samples.laterStart[1].push(at - started);
   await sleep(SETTLE_MS);
   recordIdle('Registration', 1, await idleWindow(pid, IDLE_MS));
-  const signageUrl = `https://${signageServerHost}/pos/signage/index.php?number=${number}`;
-  samples.flip[1].push(await bareNavigation(browser, signageUrl));
+  const signageUrl = rig.signageUrl();
+  samples.flip[1].push(await rig.bareNavigation(browser, signageUrl));
   await browser.close();
-  await screenCleared();
+  await rig.screenCleared();
   // Showing the signage page is measured on a browser that started with it, as a bare
   // kiosk would: the navigation above leaves the page it came from in the back-forward cache.
-  const { browser: showing, started: showsStarted } = await startReference(referenceProfile, signageUrl);
+  const { browser: showing, started: showsStarted } = await rig.startReference(referenceProfile, signageUrl);
   const shows = await showing;
   await seenAt(x.display, isSignage, 30_000);
   await sleep(Math.max(SETTLE_MS, showsStarted + signageWindowAge - performance.now()));
   recordIdle('Signage', 1, await idleWindow(shows.process.pid ?? -1, IDLE_MS));
   await shows.close();
-  await screenCleared();
+  await rig.screenCleared();
 }
 
 function compareFlags(reference: string[]): void {
-  const comparable = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir='));
+  // The profile folder, and the manifest kept in it, differ by design.
+  const comparable = (args: string[]): string[] =>
+    args.filter((arg) => arg.startsWith('--') && !arg.startsWith('--user-data-dir=') && !arg.startsWith('--optimization-guide-manifest-override='));
   const ours = comparable(programFlags);
   const theirs = comparable(reference);
   const missing = ours.filter((arg) => !theirs.includes(arg));
   const extra = theirs.filter((arg) => !ours.includes(arg));
   notes.push(
     missing.length === 0 && extra.length === 0
-      ? `The reference ran ${executable} with the program's ${ours.length} flags exactly (apart from the profile folder and the address).`
+      ? `The reference ran ${executable} with the program's ${ours.length} flags exactly (apart from the profile folder, the manifest in it and the address).`
       : `Flags differ: the program has ${missing.join(' ') || 'nothing more'}, the reference ${extra.join(' ') || 'nothing more'}.`,
   );
 }
 
 /** The development profile's NSS database, which trusts the loopback server's throwaway CA. */
-const developmentTrust = (home: string): string => join(defaultStateFolder(programEnv(home)), 'chromium-dev', 'home', '.pki', 'nssdb');
+const developmentTrust = (home: string): string => join(defaultStateFolder(rig.programEnv(home)), 'chromium-dev', 'home', '.pki', 'nssdb');
 
 async function firstStarts(run: number): Promise<void> {
   const home = join(scratch, `first-${run}`);
   // Only the development wiring trusts an extra CA, at the cost of two certutil runs on
   // a new profile; a production start makes no such database, so this one is in place.
   await cp(developmentTrust(laterHome), developmentTrust(home), { recursive: true });
-  const program = startDev(home);
+  const program = rig.startDev(home);
   const { at } = await seenAt(x.display, showsNumber(undefined), 30_000);
   samples.firstStart[0].push(at - program.started);
   await program.stop();
-  const { browser, started, at: referenceAt } = await referenceSeen(join(scratch, `first-reference-${run}`), `file://${staticView}`, showsNumber(number));
+  const { browser, started, at: referenceAt } = await rig.referenceSeen(join(scratch, `first-reference-${run}`), `file://${staticView}`, showsNumber(rig.number));
   samples.firstStart[1].push(referenceAt - started);
   await browser.close();
-  await screenCleared();
+  await rig.screenCleared();
 }
 
 /** `npm start` against the same program run directly: both production entries, to the first paint of a number. */
 async function npmStarts(run: number): Promise<void> {
   const home = join(scratch, `npm-${run % 2}`);
-  const npm = startProcess('npm', ['start', '--silent'], programEnv(home), programRoot);
+  const npm = rig.startProcess('npm', ['start', '--silent'], rig.programEnv(home), programRoot);
   const npmSeen = await seenAt(x.display, showsNumber(undefined), 60_000);
   samples.npmStart[0].push(npmSeen.at - npm.started);
   await npm.stop();
-  const direct = startProcess(process.execPath, [join(programRoot, 'bin/signage-display.js')], programEnv(home), programRoot);
+  const direct = rig.startProcess(process.execPath, [join(programRoot, 'bin/signage-display.js')], rig.programEnv(home), programRoot);
   const directSeen = await seenAt(x.display, showsNumber(undefined), 60_000);
   samples.npmStart[1].push(directSeen.at - direct.started);
   await direct.stop();
@@ -370,14 +193,10 @@ try {
     await npmStarts(run);
   }
 } catch (error) {
-  await Promise.allSettled([...alive].map((each) => each.stop()));
-  await world.close();
-  await x.stop();
+  await rig.close(false);
   throw error;
 }
-await world.close();
-await x.stop();
-await rm(scratch, { recursive: true, force: true });
+await rig.close(true);
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const pct = (value: number): string => `${value.toFixed(2)} % of a core`;
@@ -458,5 +277,7 @@ const method =
   `The whole run took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} minutes.`;
 const report = `# Benchmark results\n\nWritten by \`npm run bench\` on ${new Date().toISOString()}.\n\n${machine.map((line) => `- ${line}`).join('\n')}\n\n${table}\n\n${method}\n\n${notes.join('\n\n')}\n`;
 console.log(`${table}\n\n${notes.join('\n')}`);
-await writeFile(join(root, 'bench', 'RESULTS.md'), report);
+const resultsFile = join(root, 'bench', 'RESULTS.md');
+// The sections of the benches that run alone (the flip's) stay as their last run left them.
+await writeFile(resultsFile, report + (await keptSections(resultsFile)));
 process.exit(0);

@@ -16,7 +16,7 @@ import { findChromium, launchChromium, prepareLaunch, SupervisedDisplay, type La
 import type { NetworkRoute } from './https/index.js';
 import { deviceNumberOf } from '../models/deviceNumber.js';
 import { StopRequested, type Lifetime } from './lifetime.js';
-import type { HttpsClient, IdentitySources, Log, PreferencesSource, QrEncoder, RequestRule } from './ports/index.js';
+import { errorMessage, type HttpsClient, type IdentitySources, type Log, type PreferencesSource, type QrEncoder, type RequestRule } from './ports/index.js';
 import {
   acquireInstanceLock,
   allInOrder,
@@ -32,7 +32,7 @@ import {
   sha256Hex,
   xdgHome,
 } from './system/index.js';
-import { guardInput, probeXScreen, type InputGuard, type ScreenSize } from './x11/index.js';
+import { guardInput, probeXScreen, watchScreen, type InputGuard, type ScreenSize } from './x11/index.js';
 
 export type PhaseName = 'checks' | 'lock' | 'profile' | 'spawn' | 'load' | 'open';
 
@@ -211,6 +211,8 @@ export async function openPlatform({ startUp, log, lifetime, route }: PlatformSt
     ]);
   });
 
+  followScreen(display, log, lifetime);
+
   const networkRoute: NetworkRoute | undefined =
     route === undefined ? undefined : { host: route.host, connectTo: route.connectTo, ...(extraCaPem === undefined ? {} : { extraCaPem }) };
   return {
@@ -223,6 +225,28 @@ export async function openPlatform({ startUp, log, lifetime, route }: PlatformSt
     executable,
     stateFolder,
   };
+}
+
+/**
+ * A screen that changes size or turns (a TV switched on after boot, a monitor swapped, a
+ * rotation) gets the views laid out anew: the browser's density and window are fixed at
+ * its start, so it is started again, keeping its profile and the program's state.
+ */
+function followScreen(display: SupervisedDisplay, log: Log, lifetime: Lifetime): void {
+  const watching = watchScreen(process.env, (size) => {
+    display.startAgain(`the screen changed to ${size.width}x${size.height}`);
+  });
+  watching.catch((error: unknown) => {
+    log.write('warn', `a change of the screen's size will not be followed until the next start: ${errorMessage(error)}`);
+  });
+  lifetime.atEnd(() =>
+    watching.then(
+      (watch) => {
+        watch.close();
+      },
+      () => undefined,
+    ),
+  );
 }
 
 const hostForRule = (hostname: string): string => (hostname.includes(':') ? `[${hostname}]` : hostname);

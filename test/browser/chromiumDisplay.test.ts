@@ -220,7 +220,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
         '<form id="f" target="_blank" action="https://other.example.net/popup-form"><button id="send">send</button></form>' +
         '<button id="open" onclick="window.result = String(window.open(\'https://other.example.net/popup-open\'))">open</button>',
     );
-    const pagesBefore = (await targetsOf(display, 'page')).length;
+    // Once the page is on the screen, the shell and the page shown before it go.
+    const pagesBefore = await until(async () => ((await targetsOf(display, 'page')).length === 1 ? 1 : undefined), 'the page alone');
     assert.equal(await shown.evaluate(`String(window.open('https://other.example.net/popup-script'))`), 'null');
     await shown.click('#blank');
     await shown.click('#send');
@@ -284,7 +285,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       await until(async () => {
         const pages = await targetsOf(display, 'page');
         return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
-      }, 'the released pages to close', 20_000);
+        // A released page may wait up to 10 s for its document, and a busy machine loads slowly.
+      }, 'the released pages to close', 45_000);
       return display.connection.listenerCount;
     };
     // The first round ends on a shell page of its own, as the second does.

@@ -122,17 +122,18 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       }
     });
 
-    it('starts the history with the page: going back from it does nothing', async () => {
+    it('starts the history with the page: going back from it shows the page as it is', async () => {
       pages.set('history1', { body: html('', '<p>first</p>') });
       render(display, 'history1', true);
       const shown = await loadedAt(display, INDEX + 'history1');
-      await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'a history of one entry');
+      await until(async () => ((await shown.session.send('Page.getNavigationHistory')).entries.length === 2 ? true : undefined), 'a history of two entries');
       const { entries } = await shown.session.send('Page.getNavigationHistory');
-      assert.deepEqual(entries.map((entry) => entry.url), [INDEX + 'history1']);
+      assert.deepEqual(entries.map((entry) => entry.url), [INDEX + 'history1', INDEX + 'history1']);
+      await shown.evaluate('window.sameDocument = true');
+      assert.equal(await shown.evaluate(`navigation.back().finished.then(() => 'went back', (e) => e.name)`), 'went back');
       assert.equal(await shown.evaluate('navigation.canGoBack'), false);
-      // What history.back() would do, with an answer: there is no entry to go to.
-      assert.equal(await shown.evaluate(`navigation.back().committed.then(() => 'went back', (e) => e.name)`), 'InvalidStateError');
       assert.equal(await shown.evaluate('location.href'), INDEX + 'history1');
+      assert.equal(await shown.evaluate('window.sameDocument'), true, 'the same document');
     });
 
     it('lets every render\'s load reach the server and be answered, hidden renders and slow answers included', async () => {
@@ -168,11 +169,12 @@ describe('a web view\'s page in Chromium', { timeout: 180_000 }, () => {
       await log.record(`page ${INDEX}failing1 loaded after`, { since: mark });
       assert.deepEqual(texts(), [
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.3 s`,
+        `the page ${INDEX}failing1 failed to load; the screen keeps what it shows until the page has come`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 0.6 s`,
         `page load of ${INDEX}failing1 failed: status 503; loading it again in 1.2 s`,
         `page ${INDEX}failing1 loaded after 3 failures`,
       ]);
-      await until(async () => ((await shown.evaluate<number>('history.length')) === 1 ? true : undefined), 'the failed attempts to leave nothing to go back to');
+      await until(async () => ((await shown.evaluate<number>('history.length')) === 2 ? true : undefined), 'the failed attempts to leave nothing to go back to but the page');
     });
 
     it('renders a page whose renderer crashes at every load again after growing pauses, not at once forever', async () => {

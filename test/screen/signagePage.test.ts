@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDevProgram } from '../support/program.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
-import { startXvfb, waitForScreen, type Screenshot } from '../support/xvfb.js';
+import { until } from '../support/until.js';
+import { qrText, screenshot, startXvfb, waitForScreen, type Screenshot } from '../support/xvfb.js';
 
 const isRed = ([r, g, b]: readonly number[]): boolean => (r ?? 0) > 200 && (g ?? 255) < 60 && (b ?? 255) < 60;
 const isGreen = ([r, g, b]: readonly number[]): boolean => (r ?? 255) < 60 && (g ?? 0) > 120 && (b ?? 255) < 60;
@@ -103,14 +104,16 @@ describe('the signage page on the screen', { timeout: 240_000 }, () => {
     });
   }
 
-  it('shows a page that failed with status 500 within 60 s of its server recovering', async () => {
+  it('keeps the number on the screen while the page fails with status 500, and shows the page within 60 s of its server recovering', async () => {
     page = edgesPage(960, 540);
     failing = true;
     const x = await startXvfb(1280, 720);
     const program = run(x.display);
     try {
       const centre = (shot: Screenshot): readonly number[] => shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
-      await waitForScreen(x.display, (shot) => (isBlue(centre(shot)) ? true : undefined), 30_000);
+      await until(() => (/page load of \S+ failed: status 500; loading it again in 10 s/.test(program.output()) ? true : undefined), 'two failed loads', 30_000);
+      const shot = await screenshot(x.display);
+      assert.ok(qrText(shot) !== undefined && !isBlue(centre(shot)), 'the number stays, not the server\'s error page');
       failing = false;
       const recovered = Date.now();
       await waitForScreen(x.display, (shot) => (missingEdge(shot) === undefined ? true : undefined), 60_000);

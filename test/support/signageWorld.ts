@@ -58,6 +58,8 @@ export interface SignageWorld {
     screen?: ScreenSize;
     reloadDelays?: ReloadDelays;
     crashDelays?: CrashDelays;
+    /** More of Chromium's switches. */
+    extraArgs?: readonly string[];
   }): Promise<ChromiumDisplay>;
   close(): Promise<void>;
 }
@@ -124,7 +126,7 @@ export async function startSignageWorld(): Promise<SignageWorld> {
         ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
         ...(options.crashDelays === undefined ? {} : { crashDelays: options.crashDelays }),
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
-        extraArgs: [hostRules, '--use-fake-device-for-media-stream'],
+        extraArgs: [hostRules, '--use-fake-device-for-media-stream', ...(options.extraArgs ?? [])],
         trustedCaFile: certificates.caFile,
         ...(options.env === undefined ? {} : { env: options.env }),
       });

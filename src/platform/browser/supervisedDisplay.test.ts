@@ -35,7 +35,10 @@ class FakeBrowser implements SupervisedBrowser {
   createController(): never {
     throw new Error('not used');
   }
+  closed = false;
   close(): Promise<void> {
+    this.closed = true;
+    this.#gone?.('exited (code 0)');
     return Promise.resolve();
   }
 }
@@ -135,6 +138,27 @@ describe('starting a lost browser again', () => {
     };
     return { display, browsers, attempts: () => attempts, restarted: () => restarted, step };
   }
+
+  it('starts the browser again at once when asked to, with one record and no back-off, and not twice for two asks', async () => {
+    const { display, browsers, restarted, attempts } = await supervise(['starts', 'starts']);
+    display.startAgain('the screen changed to 1920x1080');
+    display.startAgain('the screen changed to 1280x720');
+    await settle();
+    const [first] = browsers;
+    assert.ok(first !== undefined);
+    assert.equal(first.closed, true, 'the running browser is closed, not killed');
+    assert.equal(first.killed, false);
+    assert.equal(attempts(), 2, 'one new start, without waiting for a back-off');
+    assert.equal(restarted(), 1, 'the screen is rendered again');
+    assert.deepEqual(
+      log.records.map(([level, text]) => `${level} ${text}`),
+      [
+        'info the screen changed to 1920x1080; starting the browser again to lay the screen out anew',
+        'info the browser is running again; rendering the screen again',
+      ],
+    );
+    await display.close();
+  });
 
   it('tries again after a failed start, waiting twice as long each time, until one starts', async () => {
     const noX = new Error('no X server');

@@ -74,6 +74,8 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   #watching: NodeJS.Timeout | undefined;
   #onShownPageCrashed: () => void = () => undefined;
   #onBrowserRestarted: () => void = () => undefined;
+  /** Closed by the supervisor itself to be started again at once, not lost. */
+  readonly #replaced = new WeakSet<SupervisedBrowser>();
 
   private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog) {
     this.#start = start;
@@ -103,6 +105,10 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     browser.onGone((why) => {
       if (this.#current === browser) this.#current = undefined;
       if (this.#closed) return;
+      if (this.#replaced.has(browser)) {
+        void this.#restart();
+        return;
+      }
       this.#log.write('warn', `the browser ${why}; starting it again in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
     });
@@ -162,6 +168,20 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
       );
       this.#scheduleRestart();
     }
+  }
+
+  /**
+   * Closes the browser and starts it again at once, for a change it cannot follow while
+   * it runs (the screen's size, whose density its flags fix). Nothing while no browser
+   * runs: the start on its way takes the change in.
+   */
+  startAgain(why: string): void {
+    const browser = this.#current;
+    if (browser === undefined || this.#closed) return;
+    this.#log.write('info', `${why}; starting the browser again to lay the screen out anew`);
+    this.#replaced.add(browser);
+    this.#current = undefined;
+    void browser.close();
   }
 
   onShownPageCrashed(listener: () => void): void {

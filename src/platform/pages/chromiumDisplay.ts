@@ -33,6 +33,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   /** Made for this browser alone, and closed with it; the program's own outlives it. */
   readonly #ownInput: boolean;
   #closing = false;
+  /** The window went with its last page: the next one is to be put back full screen. */
+  #windowLost = false;
 
   private constructor(
     { browser, registry, shell, screen }: StartedBrowser,
@@ -62,8 +64,20 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       this.#nudgePointer();
     };
     this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer });
-    // The window holds the shell or, while the shell is closed, the page on the screen.
-    this.#window = new BrowserWindow(connection, () => shell.targetId ?? this.#screen.shown?.targetId);
+    // The window holds the shell or, while the shell is closed, the page on the screen; with
+    // that page gone, the window it went with is gone too, and the next page's is the one.
+    const openPage = (webView: ChromiumWebView | undefined): string | undefined => {
+      const targetId = webView?.targetId;
+      return targetId !== undefined && registry.webViewOf(targetId) === webView ? targetId : undefined;
+    };
+    this.#window = new BrowserWindow(connection, () => shell.targetId ?? openPage(this.#screen.front) ?? openPage(this.#screen.shown));
+    // Should the window go with its last page (any cause), the browser lives on without one.
+    registry.onWindowless(() => {
+      if (this.#closing) return;
+      log.write('warn', 'the browser\'s window went with its last page; the screen is shown again in a full-screen window of its own');
+      this.#window.gone();
+      this.#windowLost = true;
+    });
     watchScreen(connection, registry, shell, log, {
       shown: () => this.#screen.shown,
       closing: () => this.#closing,
@@ -77,8 +91,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
         this.#startAgain(why, log);
       },
       bringBack: () => {
-        const shown = this.#screen.shown;
-        this.#screen.queue(() => (shown === undefined ? shell.bringToFront() : shown.bringToFront())).catch(() => undefined);
+        // What was in front, not a page still on its way there.
+        this.#screen.queue(() => this.#screen.front?.bringToFront() ?? shell.bringToFront()).catch(() => undefined);
       },
       nudgePointer,
     });
@@ -166,7 +180,19 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   }
 
   present(frame: AppFrame): Promise<void> {
-    return this.#screen.present(frame);
+    const update = this.#screen.present(frame);
+    if (this.#windowLost) {
+      void update
+        .then(async () => {
+          if (!this.#windowLost || this.#closing) return;
+          this.#windowLost = false;
+          await this.#window.fullScreen();
+        })
+        .catch((error: unknown) => {
+          this.#host.log.write('error', `putting the new window in full screen failed: ${errorMessage(error)}`);
+        });
+    }
+    return update;
   }
 
   /**

@@ -3,19 +3,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { RecordingLog } from '../../../test/fakes.js';
 import { CdpConnection, FakeBrowser, quietly, type FakeAnswer, type SentCommand } from '../cdp/index.js';
-import type { WebViewSettings } from '../ports/webView.js';
+import { signageViewSettings } from '../../views/index.js';
 import { ChromiumWebView } from './chromiumWebView.js';
 import { TargetRegistry } from './targetRegistry.js';
 
-const SETTINGS: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewport: true,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 const URL = 'https://signage.example.com/pos/signage/index.php?number=1';
 const TARGET = 'page-1';
 const SESSION = 'session-1';
@@ -71,14 +62,14 @@ function world(answer: (command: SentCommand) => FakeAnswer | undefined = () => 
     return {};
   });
   const baseline = connection.listenerCount;
-  const webView = new ChromiumWebView({ connection, log, registry, viewport: { width: 960, height: 540 } }, SETTINGS);
+  const webView = new ChromiumWebView({ connection, log, registry, viewport: { width: 960, height: 540 } }, signageViewSettings);
   registry.add(webView);
   /** The main document of our load: its request, its commit, the browser's word of the target, and its answer. */
   const document = (status: number, { reported = true } = {}): void => {
     browser.emit('Network.requestWillBeSent', { requestId: 'r1', loaderId: 'loader-1', type: 'Document', frameId: TARGET, request: { url: URL } }, SESSION);
     browser.emit('Page.frameNavigated', { frame: { id: TARGET, loaderId: 'loader-1', url: URL } }, SESSION);
     if (reported) browser.emit('Target.targetInfoChanged', { targetInfo: targetInfo(URL) });
-    browser.emit('Network.responseReceived', { requestId: 'r1', response: { status } }, SESSION);
+    browser.emit('Network.responseReceived', { requestId: 'r1', response: { status, headers: {} } }, SESSION);
     browser.emit('Network.loadingFinished', { requestId: 'r1' }, SESSION);
   };
   return { browser, connection, log, registry, webView, baseline, document };

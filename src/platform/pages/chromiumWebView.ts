@@ -13,6 +13,7 @@ import { HistoryStart } from './historyStart.js';
 import { createPage, setUpPage, type PageTargets } from './openPage.js';
 import { PageLoads } from './pageLoads.js';
 import { SerialQueue } from './serialQueue.js';
+import { ShowWait } from './showWait.js';
 import { within } from './within.js';
 
 /** What a web view needs of the display that made it. */
@@ -22,6 +23,8 @@ export interface WebViewHost {
   /** The screen in logical pixels: every page's viewport. */
   readonly viewport: ScreenSize;
   readonly reloadDelays?: ReloadDelays;
+  /** How long a page on its way to the screen may take to be seen; SHOW_WAIT_MS unless told. */
+  readonly showWaitMs?: number;
   readonly registry: PageTargets & {
     /** From now on the target, and every frame and session added, belong to `webView`. */
     bind(webView: ChromiumWebView, session: CdpSession): void;
@@ -72,6 +75,7 @@ export class ChromiumWebView implements WebViewController {
   readonly #queue = new SerialQueue();
   readonly #opened: Promise<OpenPage>;
   readonly #reload: FailedPageReload;
+  readonly #showWait: ShowWait;
   #state: WebViewState = 'opening';
   #page: OpenPage | undefined;
   #delegate: NavigationDelegate | undefined;
@@ -89,6 +93,7 @@ export class ChromiumWebView implements WebViewController {
       log,
       host.reloadDelays,
     );
+    this.#showWait = new ShowWait(log, host.showWaitMs);
     this.#opened = this.#queue.push(async () => {
       // Opening a page holds the browser up for tens of milliseconds: a page that the
       // screen will not show waits for the frame that left it out to be on the screen.
@@ -101,8 +106,11 @@ export class ChromiumWebView implements WebViewController {
       const page = {
         session,
         loads: new PageLoads(session, {
-          settled: (url, failure) => {
-            this.#onSettled(url, failure);
+          settled: (url, failure, retryAfter) => {
+            this.#onSettled(url, failure, retryAfter);
+          },
+          showable: () => {
+            this.#showWait.seen();
           },
           ownLoadCommitted: (url) => {
             if (this.#enter('committed')) this.#page?.history.committed(url);
@@ -189,10 +197,24 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** A main document has come or failed: a failed one is loaded again, unless the page is on its way out. */
-  #onSettled(url: string, failure: string | undefined): void {
+  #onSettled(url: string, failure: string | undefined, retryAfter: string | undefined): void {
     if (this.#leaving) return;
-    if (failure === undefined) this.#reload.loaded(url);
-    else this.#reload.failed(url, failure);
+    if (failure === undefined) {
+      this.#reload.loaded(url);
+      return;
+    }
+    this.#reload.failed(url, failure, retryAfter);
+    this.#showWait.failed(url);
+  }
+
+  /** Resolves once the page may take the screen: see ShowWait. */
+  readyToShow(): Promise<void> {
+    return this.#showWait.ready();
+  }
+
+  /** Settles once the page, wanted on the screen, is kept off it because its document failed. */
+  get heldOffScreen(): Promise<void> {
+    return this.#showWait.held;
   }
 
   /** The navigation handlers installed for the page, until the controller is released. */
@@ -231,6 +253,7 @@ export class ChromiumWebView implements WebViewController {
     if (!this.#enter('releasing')) return;
     if (screenUpdate !== undefined) this.#notBefore = screenUpdate.catch(() => undefined);
     this.#reload.stop();
+    this.#showWait.stop();
     const { connection, log } = this.#host;
     this.#queue
       .push(async () => {

@@ -1,6 +1,7 @@
 // A page whose main document failed is loaded again until it comes: an unattended
 // screen must not keep an error page for good once its server is back. Chromium's
-// own auto-reload covers only some network errors, and no server error at all.
+// own auto-reload covers only some network errors, and no server error at all; its
+// retries are no attempts of ours, and count for nothing.
 
 import type { Log } from '../ports/log.js';
 
@@ -10,6 +11,19 @@ export interface ReloadDelays {
 }
 
 export const DEFAULT_RELOAD_DELAYS: ReloadDelays = { firstMs: 5000, maxMs: 60_000 };
+
+/** A server that asks for no wait at all is not loaded again in a tight loop. */
+const MIN_RETRY_AFTER_MS = 1000;
+
+/** A Retry-After header's wait from `now`: delay-seconds or an HTTP date; undefined when it is neither. */
+export function retryAfterMs(value: string, now: number): number | undefined {
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names a weekday; a bare number of any other form is no date.
+  if (!/^[a-z]{3},/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 export class FailedPageReload {
   readonly #reload: (url: string) => void;
@@ -24,12 +38,19 @@ export class FailedPageReload {
     this.#delays = delays;
   }
 
-  /** The main document of `url` failed (a network error, or a status of 500 or above): load it again later. */
-  failed(url: string, reason: string): void {
+  /**
+   * The main document of `url` failed (a network error, or a status of 500 or above): load
+   * it again later, after the server's `retryAfter` where it gave one. A failure while
+   * the next load of ours is still waiting is the browser's own retry: it counts for nothing.
+   */
+  failed(url: string, reason: string, retryAfter?: string): void {
+    if (this.#timer !== undefined) return;
     this.#failures++;
-    const delay = Math.min(this.#delays.firstMs * 2 ** (this.#failures - 1), this.#delays.maxMs);
-    this.#log.write('warn', `page load of ${url} failed: ${reason}; loading it again in ${delay / 1000} s`);
-    clearTimeout(this.#timer);
+    const backOff = Math.min(this.#delays.firstMs * 2 ** (this.#failures - 1), this.#delays.maxMs);
+    const asked = retryAfter === undefined ? undefined : retryAfterMs(retryAfter, Date.now());
+    const delay = asked === undefined ? backOff : Math.min(Math.max(asked, MIN_RETRY_AFTER_MS), this.#delays.maxMs);
+    const why = asked === undefined ? '' : ' as the server asked';
+    this.#log.write('warn', `page load of ${url} failed: ${reason}; loading it again in ${delay / 1000} s${why}`);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       this.#reload(url);

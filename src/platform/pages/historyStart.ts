@@ -1,5 +1,8 @@
 // The page our own load committed is the first entry of its history: the new target's
-// about:blank, or the error page before a reload, is no page to go back to.
+// about:blank, or the error page before a reload, is no page to go back to. Nor is the
+// page left with one entry: Blink lets a script close a tab it did not open only while
+// the tab's history holds a single entry, so an entry of the same document is added at
+// once. Going back to it shows the page as it is.
 
 import { CdpCommandError, SERVER_ERROR, type CdpConnection, type CdpSession } from '../cdp/index.js';
 import { errorMessage, type Log } from '../ports/log.js';
@@ -51,7 +54,16 @@ export class HistoryStart {
   #reset(): void {
     const url = this.#waiting;
     this.#waiting = undefined;
-    this.#session.send('Page.resetNavigationHistory').catch((error: unknown) => {
+    const session = this.#session;
+    // A world of our own: the page may have replaced history.pushState in its own.
+    const world = session.send('Page.createIsolatedWorld', { frameId: session.targetId, worldName: 'history' });
+    world.catch(() => undefined);
+    // Until the second entry is there, the page's own window.close() is held by the page guard.
+    const reset = session.send('Page.resetNavigationHistory').then(async () => {
+      const { executionContextId } = await world;
+      await session.send('Runtime.evaluate', { expression: "history.pushState(history.state, '')", contextId: executionContextId });
+    });
+    reset.catch((error: unknown) => {
       if (this.#stopped || this.#session.detached) return;
       // Told too early after all: the browser's next word of the target comes once it is active.
       if (error instanceof CdpCommandError && error.protocolCode === SERVER_ERROR && this.#waiting === undefined) {

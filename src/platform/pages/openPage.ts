@@ -1,6 +1,7 @@
 // A web view's page: a target of its own, created in the background, and set up
 // before it may run. Its page is told it runs on the screen as a mobile web view.
 
+import type { Protocol } from 'devtools-protocol';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
 import type { CdpConnection } from '../cdp/index.js';
 import type { AttachedSession } from './attachedSession.js';
@@ -9,15 +10,24 @@ import { guardSession } from './guardSession.js';
 /** What opening a page needs of the target registry. */
 export interface PageTargets {
   /** Creates a page target of ours: any other page is closed as soon as it appears. */
-  create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
+  create(create: (windowless: boolean) => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
   /** The session of a page target of ours, once Chromium has attached it. */
   sessionFor(targetId: string): Promise<AttachedSession>;
 }
 
 /** A new page target of ours on about:blank, paused before it runs. */
 export async function createPage(connection: CdpConnection, targets: PageTargets): Promise<AttachedSession> {
-  const { targetId } = await targets.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
+  const { targetId } = await targets.create((windowless) => connection.send('Target.createTarget', newPage(windowless)));
   return targets.sessionFor(targetId);
+}
+
+/**
+ * A tab behind the one on the screen; where no window is left, a window of its own that
+ * the browser maps full screen from its first frame, without the tab strip and address
+ * bar of an ordinary window.
+ */
+export function newPage(windowless: boolean): Protocol.Target.CreateTargetRequest {
+  return windowless ? { url: 'about:blank', newWindow: true, windowState: 'fullscreen' } : { url: 'about:blank', background: true };
 }
 
 /**
@@ -32,6 +42,11 @@ export async function setUpPage({ session, waitingForDebugger }: AttachedSession
   const setup = [
     ...guardSession(session, 'iframe', failed),
     session.send('Emulation.setDeviceMetricsOverride', pageMetrics(viewport)),
+    // A page without a viewport tag lays out 980 wide, zoomed to the screen's width: its
+    // view is then a fraction of a pixel taller than any whole-pixel content (551.25 on a
+    // 960 x 540 screen), which Chromium counts as overflow and answers with a scrollbar.
+    // Nobody scrolls a signage screen by hand; a page still scrolls itself.
+    session.send('Emulation.setScrollbarsHidden', { hidden: true }),
     // The main document's status and end, which the page's events do not tell. With
     // no buffer the renderer keeps none of the page's bodies (200 MB by default).
     session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),

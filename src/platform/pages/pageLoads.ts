@@ -8,15 +8,25 @@ import type { CdpSession } from '../cdp/index.js';
 /** The main document in flight: a navigation of the page's main frame. */
 interface MainDocument {
   readonly requestId: string;
+  readonly loaderId: string;
   url: string;
   status: number | undefined;
+  /** A server's Retry-After on an error status, as it came. */
+  retryAfter: string | undefined;
+  /** The main frame has made it its document (not an error page in its place). */
+  committed: boolean;
   /** Made by our own load (or a reload of ours), which a released page waits for. */
   readonly own: boolean;
 }
 
 export interface PageLoadsListener {
-  /** A main document has been answered and read (`failure` undefined), or has failed; not told of an aborted one. */
-  settled(url: string, failure: string | undefined): void;
+  /**
+   * A main document has been answered and read (`failure` undefined), or has failed; not
+   * told of an aborted one. `retryAfter` is the server's Retry-After header on a failure.
+   */
+  settled(url: string, failure: string | undefined, retryAfter?: string): void;
+  /** The main frame committed a document the server answered below 500: the page can be seen. */
+  showable(url: string): void;
   /** The main frame committed the document of our own load at `url`. */
   ownLoadCommitted(url: string): void;
 }
@@ -32,6 +42,8 @@ export class PageLoads {
   #mainDocument: MainDocument | undefined;
   /** The loader of the main frame's last committed document. */
   #committed: { loaderId: string; url: string } | undefined;
+  /** The last main document requested, kept past its end for its commit. */
+  #latest: MainDocument | undefined;
   /** The loader of our own load, from the browser's answer until its commit. */
   #ownLoader: string | undefined;
   #settled: Promise<void> = Promise.resolve();
@@ -45,6 +57,11 @@ export class PageLoads {
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined) return;
         this.#committed = { loaderId: frame.loaderId, url: frame.url };
+        const latest = this.#latest;
+        if (latest?.loaderId === frame.loaderId && frame.unreachableUrl === undefined) {
+          latest.committed = true;
+          this.#tellShowable(latest);
+        }
         if (frame.loaderId === this.#ownLoader) this.#ownCommitted(frame.url);
       }),
       session.on('Network.requestWillBeSent', (event) => {
@@ -52,7 +69,11 @@ export class PageLoads {
       }),
       session.on('Network.responseReceived', (event) => {
         const document = current(event.requestId);
-        if (document !== undefined) document.status = event.response.status;
+        if (document === undefined) return;
+        document.status = event.response.status;
+        // A server that is down for a while says when to come back.
+        document.retryAfter = event.response.status === 503 ? headerValue(event.response.headers, 'retry-after') : undefined;
+        this.#tellShowable(document);
       }),
       session.on('Network.loadingFinished', (event) => {
         const document = current(event.requestId);
@@ -123,12 +144,25 @@ export class PageLoads {
     if (own) this.#ownDocument = undefined;
     // A document that another one replaced before it came settles with it.
     if (this.#mainDocument?.own === true) this.#settle();
-    this.#mainDocument = { requestId: event.requestId, url: event.request.url, status: undefined, own };
+    this.#mainDocument = { requestId: event.requestId, loaderId: event.loaderId, url: event.request.url, status: undefined, retryAfter: undefined, committed: false, own };
+    this.#latest = this.#mainDocument;
+  }
+
+  /** The browser tells the answer and the commit in either order; the page can be seen once both are there. */
+  #tellShowable(document: MainDocument): void {
+    if (document !== this.#latest || !document.committed || document.status === undefined || document.status >= 500) return;
+    this.#latest = undefined;
+    this.#listener.showable(document.url);
   }
 
   #end(document: MainDocument, failure: string | undefined, aborted = false): void {
     this.#mainDocument = undefined;
     if (document.own) this.#settle();
-    if (!aborted) this.#listener.settled(document.url, failure);
+    if (!aborted) this.#listener.settled(document.url, failure, failure === undefined ? undefined : document.retryAfter);
   }
+}
+
+function headerValue(headers: Protocol.Network.Headers, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
 }

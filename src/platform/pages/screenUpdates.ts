@@ -1,6 +1,7 @@
 // What each frame does to the screen: the shell page drawn with the frame's view, or a
-// web view's page brought in front of it, in the order the frames came; and the web
-// views no frame holds any more released.
+// web view's page brought in front of it once it can be seen, in the order the frames
+// came; and the web views no frame holds any more released. Until the new view takes
+// the screen, the old one stays on it: the switch is one step.
 
 import { describeError, type Log } from '../ports/log.js';
 import type { AppFrame } from '../ports/widgets.js';
@@ -25,8 +26,13 @@ export class ScreenUpdates {
   readonly #queue = new SerialQueue();
   readonly #everShown = new WeakSet<ChromiumWebView>();
   #shown: ChromiumWebView | undefined;
+  /** The web view in front, once brought there; undefined while the shell is. */
+  #front: ChromiumWebView | undefined;
   /** The last frame of the shell, which any other change of the screen waits for. */
   #shellShowing: Promise<void> = Promise.resolve();
+  /** Settles when the next frame comes: a page still on its way then is no longer awaited. */
+  #nextFrame: Promise<void> = Promise.resolve();
+  #frameCame: () => void = () => undefined;
 
   constructor(parts: ScreenParts) {
     this.#parts = parts;
@@ -37,23 +43,35 @@ export class ScreenUpdates {
     return this.#shown;
   }
 
+  /** The web view the screen shows now; undefined while the shell is. */
+  get front(): ChromiumWebView | undefined {
+    return this.#front;
+  }
+
   present(frame: AppFrame): Promise<void> {
     const body = frame.body;
     const shown = body.kind === 'webView' && body.controller instanceof ChromiumWebView ? body.controller : undefined;
-    const previous = this.#shown;
+    // The one the last frame asked for may be on its way to the front still.
+    const leaving = new Set([this.#shown, this.#front]);
     this.#shown = shown;
+    this.#frameCame();
+    this.#nextFrame = new Promise((resolve) => {
+      this.#frameCame = resolve;
+    });
     if (shown !== undefined) this.#everShown.add(shown);
-    const update = shown === undefined ? this.#drawShell(frame, previous === undefined) : this.#bringPage(shown);
-    this.#releaseOthers(shown, previous, update);
+    const update = shown === undefined ? this.#drawShell(frame) : this.#bringPage(shown, this.#nextFrame);
+    this.#releaseOthers(shown, leaving, update);
     void update
       .catch((error: unknown) => {
         this.#parts.log.write('error', `updating the screen failed: ${describeError(error)}`);
       })
       .finally(() => {
-        // The one on the screen goes only once the new view has taken its place.
-        if (previous !== undefined && previous !== this.#shown) previous.release();
+        // The one on the screen goes only once another view has taken its place.
+        for (const webView of leaving) if (webView !== undefined && webView !== this.#front && webView !== this.#shown) webView.release();
       });
-    return update;
+    // A page kept off the screen because it failed comes by itself once it loads: the
+    // frame is done with, and the next may replace it meanwhile.
+    return shown === undefined ? update : Promise.race([update, shown.heldOffScreen]);
   }
 
   /** Runs `step` after every earlier change of the screen. */
@@ -65,24 +83,34 @@ export class ScreenUpdates {
    * The shell in front takes its next frame without waiting for the last one's answers:
    * the browser applies them in order, and frames that come close together get drawn once.
    */
-  #drawShell(frame: AppFrame, shellInFront: boolean): Promise<void> {
+  #drawShell(frame: AppFrame): Promise<void> {
     const { shell, scale } = this.#parts;
     const html = widgetHtml(frame.body, scale);
     let answered: Promise<void> = Promise.resolve();
     const sent = this.#queue.push(async () => {
+      const shellInFront = this.#front === undefined;
       if (!shellInFront) await this.#shellShowing;
       answered = shell.show(frame.title, html);
       this.#shellShowing = answered.catch(() => undefined);
       if (!shellInFront) await answered;
+      this.#front = undefined;
       this.#nudged();
     });
     return sent.then(() => answered);
   }
 
-  #bringPage(shown: ChromiumWebView): Promise<void> {
+  /** Brings the page to the front once it can be seen, unless another frame came first. */
+  #bringPage(shown: ChromiumWebView, nextFrame: Promise<void>): Promise<void> {
+    const ready = shown.readyToShow();
     return this.#queue.push(async () => {
       await this.#shellShowing;
+      if (this.#front !== shown) {
+        const superseded = await Promise.race([ready.then(() => false), nextFrame.then(() => true)]);
+        // A later frame that wants it too brings it itself; one that does not has let it go.
+        if (superseded || this.#shown !== shown) return;
+      }
       await shown.bringToFront();
+      this.#front = shown;
       // Kept behind the page, the shell's renderer would hold its memory for nothing.
       await this.#parts.shell.close();
       this.#nudged();
@@ -102,12 +130,12 @@ export class ScreenUpdates {
    * One that no frame showed opens its page only once this frame has been drawn:
    * opening holds the browser up.
    */
-  #releaseOthers(shown: ChromiumWebView | undefined, previous: ChromiumWebView | undefined, update: Promise<void>): void {
+  #releaseOthers(shown: ChromiumWebView | undefined, leaving: ReadonlySet<ChromiumWebView | undefined>, update: Promise<void>): void {
     // Asked of the shell only when such a web view is there to wait for it.
     let drawn: Promise<void> | undefined;
     const whenDrawn = (): Promise<void> => (drawn ??= update.then(() => this.#parts.shell.drawn()).catch(() => undefined));
     for (const webView of this.#parts.webViews()) {
-      if (webView !== shown && webView !== previous) webView.release(this.#everShown.has(webView) ? undefined : whenDrawn());
+      if (webView !== shown && !leaving.has(webView)) webView.release(this.#everShown.has(webView) ? undefined : whenDrawn());
     }
   }
 }

@@ -11,6 +11,7 @@ import { HIDDEN_CURSOR_SOURCE, SHELL_GUARD_SOURCE, SHELL_WAKE_LOCK_SOURCE } from
 import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellDocument.js';
 import type { ShellServer } from './requestGate.js';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
+import { newPage } from './openPage.js';
 import { within } from './within.js';
 
 interface ShellPage {
@@ -20,7 +21,7 @@ interface ShellPage {
 
 /** What the shell needs of the target registry to open a page of its own. */
 export interface ShellPages {
-  create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
+  create(create: (windowless: boolean) => Promise<{ targetId: string }>): Promise<{ targetId: string }>;
   sessionFor(targetId: string): Promise<AttachedSession>;
   set shellTarget(targetId: string);
   readonly othersOpen: boolean;
@@ -190,7 +191,7 @@ export class ShellView implements ShellServer {
   /** A new page of ours, set up as the first one was and loaded with what the shell shows, in the background. */
   async #open(): Promise<ShellPage> {
     const connection = this.#connection;
-    const { targetId } = await this.#pages.create(() => connection.send('Target.createTarget', { url: 'about:blank', background: true }));
+    const { targetId } = await this.#pages.create((windowless) => connection.send('Target.createTarget', newPage(windowless)));
     const { session, waitingForDebugger } = await this.#pages.sessionFor(targetId);
     this.#pages.shellTarget = targetId;
     await Promise.all([...this.#setUp(session), ...(waitingForDebugger ? [session.send('Runtime.runIfWaitingForDebugger')] : [])]);

@@ -33,6 +33,7 @@ export class TargetRegistry {
   readonly #attached = new Map<string, AttachedSession>();
   readonly #claims = new Map<string, { resolve: (session: AttachedSession) => void; reject: (error: Error) => void }>();
   #onDestroyed: (owner: ChromiumWebView | 'foreign') => void = () => undefined;
+  #onWindowless: () => void = () => undefined;
   /** Pages of nobody's that we asked the browser to close. */
   readonly #foreign = new Set<string>();
   /** Target.createTarget requests of ours not yet answered: a page attached meanwhile may be ours. */
@@ -55,8 +56,20 @@ export class TargetRegistry {
       const webView = this.#webViews.get(event.targetId);
       const foreign = this.#foreign.delete(event.targetId);
       this.#forget(event.targetId);
+      // Told first: the view rendered again because of this goes to a window of its own.
+      if (this.#windowless && (webView !== undefined || foreign || event.targetId === this.#shellTarget)) this.#onWindowless();
       if (webView !== undefined || foreign) this.#onDestroyed(webView ?? 'foreign');
     });
+  }
+
+  /** No page at all is open, nor on its way: the browser's window has gone with the last. */
+  get #windowless(): boolean {
+    return this.#ours.size === 0 && this.#attached.size === 0 && this.#foreign.size === 0 && this.#claims.size === 0 && this.#creating === 0;
+  }
+
+  /** The last page is gone, and with it the window; told each time. */
+  onWindowless(listener: () => void): void {
+    this.#onWindowless = listener;
   }
 
   /** The shell page is the program's own: it runs, and is never closed as unclaimed. */
@@ -73,12 +86,17 @@ export class TargetRegistry {
     this.#unbound.add(webView);
   }
 
-  /** Creates a page target of ours: `create` sends Target.createTarget and gives its answer. */
-  async create(create: () => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+  /**
+   * Creates a page target of ours: `create` sends Target.createTarget and gives its answer.
+   * It is told whether no page is open, and so no window: the browser would open an
+   * ordinary one, with its tab strip and address bar, for a tab alone.
+   */
+  async create(create: (windowless: boolean) => Promise<{ targetId: string }>): Promise<{ targetId: string }> {
+    const windowless = this.#windowless;
     this.#creating++;
     let created: { targetId: string } | undefined;
     try {
-      created = await create();
+      created = await create(windowless);
       this.#ours.add(created.targetId);
       return created;
     } finally {

@@ -58,19 +58,24 @@ export function notifySystemd(log: Log, options: NotifyOptions = {}): ServiceMan
 
   const period = watchdogPeriodMs(env);
   let watchdog: NodeJS.Timeout | undefined;
+  /** The watchdog message on its way, if one is. */
+  let sending: Promise<void> | undefined;
   if (period !== undefined) {
-    let sending = false;
     watchdog = setInterval(() => {
       // Should one message take longer than the period, the next waits for it.
-      if (sending) return;
-      sending = true;
-      void send('WATCHDOG=1').finally(() => (sending = false));
+      if (sending !== undefined) return;
+      sending = send('WATCHDOG=1').finally(() => (sending = undefined));
     }, period);
     watchdog.unref();
   }
   return {
     ready: () => send('READY=1'),
-    stopping: () => send('STOPPING=1'),
+    // The last word: no watchdog message may come after it.
+    stopping: async () => {
+      clearInterval(watchdog);
+      await sending;
+      await send('STOPPING=1');
+    },
     close: () => {
       clearInterval(watchdog);
     },

@@ -19,6 +19,12 @@
   define(window, 'open', function open() {
     return null;
   });
+  // The view is the program's to close: closing it does nothing, as in a web view without
+  // a close handler. A frame of another origin reaches the browser's own close(), which
+  // refuses a tab with more than one entry in its history; the web view keeps two.
+  define(window, 'close', function close() {
+    // Refused.
+  });
   define(window, 'alert', function alert() {
     // Dismissed.
   });

@@ -1,0 +1,134 @@
+// What a person sees while the screen changes from one view to the next, filmed with
+// screenshots as fast as the X server gives them: every frame shows the old view or
+// the new one, never the browser's blank document, nor an error page in between.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
+import type { AppFrame } from '../../src/platform/ports/widgets.js';
+import { createSignageController, signageView } from '../../src/views/index.js';
+import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { until } from '../support/until.js';
+import { screenshot, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
+
+const page = (colour: string): string => `<!doctype html><html><body style="margin:0;height:100vh;background:${colour}"></body></html>`;
+
+/** The shell's view: a blue card larger than the screen. */
+const SHELL_FRAME: AppFrame = { kind: 'app', title: '', body: { kind: 'box', width: 4000, height: 4000, color: '#0000ff', cornerRadius: 0 } };
+
+/** What the centre of the screen shows, by name. */
+function seen(shot: Screenshot): string {
+  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
+  const near = (want: readonly number[]): boolean => Math.abs(r - (want[0] ?? 0)) < 40 && Math.abs(g - (want[1] ?? 0)) < 40 && Math.abs(b - (want[2] ?? 0)) < 40;
+  if (near([0, 0, 255])) return 'shell';
+  if (near([255, 0, 0])) return 'red';
+  if (near([0, 128, 0])) return 'green';
+  if (near([255, 255, 0])) return 'error answer';
+  if (near([255, 255, 255])) return 'white';
+  return `rgb(${r},${g},${b})`;
+}
+
+describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
+  let x: XServer;
+  let world: SignageWorld;
+  let display: ChromiumDisplay;
+  const log = new RecordingLog();
+  const pages = new Map<string, (attempt: number) => Answer>();
+  const attempts = new Map<string, number>();
+
+  before(async () => {
+    x = await startXvfb(1280, 720);
+    world = await startSignageWorld();
+    world.route((request) => {
+      const number = new URL(request.url ?? '/', 'https://x').searchParams.get('number') ?? '';
+      const attempt = (attempts.get(number) ?? 0) + 1;
+      attempts.set(number, attempt);
+      return pages.get(number)?.(attempt) ?? { status: 404 };
+    });
+    display = await world.openDisplay({
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      screen: { width: 1280, height: 720 },
+      log,
+      reloadDelays: { firstMs: 400, maxMs: 1600 },
+    });
+    await display.present(SHELL_FRAME);
+    await display.requestFullScreen();
+    await waitForScreen(x.display, (shot) => (seen(shot) === 'shell' ? true : undefined), 10_000);
+  });
+  after(async () => {
+    await display.close();
+    await world.close();
+    await x.stop();
+  });
+
+  /**
+   * Films the screen from before `change` until it has shown `to` for a while, and
+   * returns what it showed, each view once for as long as it stayed.
+   */
+  async function film(change: () => void, to: string, timeoutMs = 20_000): Promise<string[]> {
+    const runs: string[] = [];
+    const deadline = Date.now() + timeoutMs;
+    let settled = 0;
+    let changed = false;
+    while (settled < 10 && Date.now() < deadline) {
+      const view = seen(await screenshot(x.display));
+      if (runs.at(-1) !== view) runs.push(view);
+      settled = view === to ? settled + 1 : 0;
+      if (!changed) {
+        changed = true;
+        change();
+      }
+    }
+    return runs;
+  }
+
+  function show(number: string): void {
+    const controller = createSignageController(display, number);
+    void display.present({ kind: 'app', title: '', body: signageView(controller) });
+  }
+
+  it('keeps the shell\'s view until a slow page has come, then shows the page', async () => {
+    pages.set('slow1', () => ({ body: page('#f00'), delayMs: 800 }));
+    assert.deepEqual(await film(() => {
+      show('slow1');
+    }, 'red'), ['shell', 'red']);
+  });
+
+  it('keeps the page shown while the next one fails, and shows the next once it comes', async () => {
+    pages.set('failing1', (attempt) => (attempt <= 2 ? { status: 503, headers: { 'Retry-After': '1' }, body: page('#ff0') } : { body: page('#008000') }));
+    const mark = log.records.length;
+    assert.deepEqual(await film(() => {
+      show('failing1');
+    }, 'green'), ['red', 'green']);
+    const texts = log.records.slice(mark).map((record) => record.text).filter((text) => text.includes('failing1'));
+    assert.equal(texts.filter((text) => text.includes('the screen keeps what it shows')).length, 1, texts.join('\n'));
+    assert.ok(texts.some((text) => text.endsWith('failed: status 503; loading it again in 1 s as the server asked')), texts.join('\n'));
+  });
+
+  it('keeps the page until the shell\'s view is drawn again', async () => {
+    assert.deepEqual(await film(() => {
+      void display.present(SHELL_FRAME);
+    }, 'shell'), ['green', 'shell']);
+  });
+
+  it('keeps the shell\'s view while a page fails, and lets the next frame replace the page that never came', async () => {
+    pages.set('down1', () => ({ status: 503, body: page('#ff0') }));
+    const views = new Set<string>();
+    const film = { on: true };
+    const filmed = (async () => {
+      while (film.on) views.add(seen(await screenshot(x.display)));
+    })();
+    try {
+      // The frame is done with once the page is held back: the next result may replace it.
+      await display.present({ kind: 'app', title: '', body: signageView(createSignageController(display, 'down1')) });
+      assert.ok(log.records.some((record) => record.text.includes('down1 failed to load; the screen keeps what it shows')));
+      await display.present(SHELL_FRAME);
+      await until(() => (display.openWebViews === 0 ? true : undefined), 'the failing page to be let go', 15_000);
+    } finally {
+      film.on = false;
+      await filmed;
+    }
+    assert.deepEqual([...views], ['shell']);
+  });
+});
