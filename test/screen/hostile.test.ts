@@ -54,7 +54,6 @@ interface Case {
   readonly name: string;
   readonly body: string;
   readonly steps: readonly Step[];
-  readonly todo?: string;
 }
 
 const PICKERS = ['color', 'date', 'time', 'file'] as const;
@@ -64,7 +63,6 @@ const DATALIST = `<input id="i" list="l" ${FILL}><datalist id="l"><option value=
 const PICK = `document.getElementById('i').showPicker()`;
 const link = (target: string): string => `<a id="a" ${FILL} href="https://other.example.net/opened" target="${target}">go</a>`;
 const form = (target: string): string => `<form action="https://other.example.net/posted" method="post" target="${target}"><button id="b" ${FILL}>send</button></form>`;
-const CLOSE_OWNED = 'window.close() is held by another branch';
 
 const CASES: readonly Case[] = [
   // Picture-in-picture.
@@ -78,7 +76,6 @@ const CASES: readonly Case[] = [
     name: 'video: automatic picture-in-picture when its page is hidden',
     body: `${video('autopictureinpicture')}<script>navigator.mediaSession.setActionHandler('enterpictureinpicture', () => document.getElementById('v').requestPictureInPicture().catch(() => 0))</script>`,
     steps: [{ tap: '#v' }, 'flip'],
-    todo: 'the flip to the next page shows a white frame; it is being fixed on another branch',
   },
   {
     name: 'video: requestPictureInPicture() in a frame',
@@ -130,13 +127,12 @@ const CASES: readonly Case[] = [
     steps: [{ tap: '#t' }, { keys: [keys] }],
   })),
   // A page that closes itself.
-  { name: 'window.close() from a tap', body: tap('window.close()'), steps: [{ tap: '#t' }], todo: CLOSE_OWNED },
-  { name: 'window.close() from a script', body: `<script>setTimeout(() => window.close(), 300)</script><div ${FILL}></div>`, steps: [], todo: CLOSE_OWNED },
+  { name: 'window.close() from a tap', body: tap('window.close()'), steps: [{ tap: '#t' }] },
+  { name: 'window.close() from a script', body: `<script>setTimeout(() => window.close(), 300)</script><div ${FILL}></div>`, steps: [] },
   {
     name: 'top.close() from a frame',
     body: `<iframe id="f" ${FILL} srcdoc="<body style='margin:0'><div style='height:40px;background:#fff' onclick='top.close()'>tap</div>"></iframe>`,
     steps: [{ tap: '#f' }],
-    todo: CLOSE_OWNED,
   },
 ];
 
@@ -223,7 +219,7 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
   }
 
   for (const row of CASES) {
-    it(row.name, row.todo === undefined ? {} : { todo: row.todo }, async () => {
+    it(row.name, async () => {
       // A page that closed its window took the browser with it: later rows have nothing to show on.
       assert.equal(display.connection.closed, false, 'the browser is there');
       const shown = await showPage(row.body);
