@@ -37,8 +37,15 @@ const framePage = (body: string): string =>
   </script>`);
 const PICKERS = ['color', 'date', 'time', 'month', 'week', 'datetime-local', 'file'] as const;
 
-/** What a row does: a tap on the element (`at` from its right edge for a picker's button), keys, or a script. */
-type Action = { readonly tap: string; readonly fromRight?: number; readonly fromBottom?: number; readonly double?: boolean } | { readonly keys: readonly string[]; readonly focus: string } | { readonly script: string };
+/**
+ * What a row does: a tap on the element (`at` from its right edge for a picker's button),
+ * keys, a script, or taps on parts of a video's own controls, by their pseudo-element names.
+ */
+type Action =
+  | { readonly tap: string; readonly fromRight?: number; readonly fromBottom?: number; readonly double?: boolean }
+  | { readonly keys: readonly string[]; readonly focus: string }
+  | { readonly script: string }
+  | { readonly controls: readonly string[]; readonly video: string };
 
 interface Row {
   readonly name: string;
@@ -46,6 +53,8 @@ interface Row {
   readonly action: Action;
   /** Holds once the page has had its answer, if the page gets one: in `results`, never a grant. */
   readonly answered?: string;
+  /** Holds afterwards, in the page. */
+  readonly after?: string;
 }
 
 // A picker's button sits at the right end of its input; a colour or file input opens from anywhere on it.
@@ -140,6 +149,66 @@ const LOCKS: readonly Row[] = [
     body: `<iframe src="${OTHER_SITE}pointer-lock" style="width:300px;height:60px;border:0;display:block"></iframe>`,
     action: { tap: 'iframe' },
   },
+];
+
+/** A playing video painted from a canvas: one that picture-in-picture would take. */
+const playing = (attributes: string): string =>
+  `<video id="v" ${attributes} muted style="display:block;width:300px;height:200px"></video><canvas id="c" width="64" height="64"></canvas><script>
+    const c = document.getElementById('c'); const g = c.getContext('2d'); setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 4096).toString(16).padStart(3, '0'); g.fillRect(0, 0, 64, 64); }, 50);
+    const v = document.getElementById('v'); v.srcObject = c.captureStream(20); v.play().catch(() => 0); v.addEventListener('playing', () => results.push('playing'), { once: true });</script>`;
+const PIP = `document.getElementById('v').requestPictureInPicture().then(() => results.push('pip'), (e) => results.push(e.name))`;
+const PIP_ANSWERED = 'results.filter((answer) => answer !== "playing").length === 1';
+
+const PICTURE_IN_PICTURE: readonly Row[] = [
+  { name: 'requestPictureInPicture() from a tap', body: `${playing('')}${onTap(PIP)}`, action: { tap: '#t' }, answered: PIP_ANSWERED },
+  {
+    name: 'requestPictureInPicture() after the page took disablePictureInPicture away',
+    body: `${playing('')}${onTap(`document.getElementById('v').disablePictureInPicture = false; ${PIP}`)}`,
+    action: { tap: '#t' },
+    answered: PIP_ANSWERED,
+  },
+  {
+    name: 'requestPictureInPicture() of a video in a closed shadow root',
+    body: `<div id="h"></div><canvas id="c"></canvas><script>
+      const root = document.getElementById('h').attachShadow({ mode: 'closed' }); root.innerHTML = '<video muted style="display:block;width:300px;height:60px"></video>';
+      const c = document.getElementById('c'); c.getContext('2d').fillRect(0, 0, 9, 9);
+      window.video = root.querySelector('video'); video.srcObject = c.captureStream(5); video.play().catch(() => 0);</script>${onTap(
+        `video.requestPictureInPicture().then(() => results.push('pip'), (e) => results.push(e.name))`,
+      )}`,
+    action: { tap: '#t' },
+    answered: 'results.length === 1',
+  },
+  {
+    name: 'the picture-in-picture item of the video controls\' menu',
+    body: playing('controls'),
+    action: { video: '#v', controls: ['-internal-media-controls-overflow-button', '-internal-media-controls-picture-in-picture-button'] },
+  },
+  { name: 'a page that asks whether it may is told no', body: '', action: { script: '0' }, after: 'document.pictureInPictureEnabled === false' },
+];
+
+// The suggestion list of an input with a datalist is a window of the browser's over the page.
+const DATALIST = `<input id="i" list="l" ${BOX}><datalist id="l"><option value="one"><option value="two"></datalist>`;
+const SUGGESTIONS: readonly Row[] = [
+  { name: 'an input with a datalist tapped twice', body: DATALIST, action: { tap: '#i', double: true }, after: `document.getElementById('i').list === null` },
+  {
+    name: 'an input given its datalist by script after a tap',
+    body: DATALIST,
+    action: { script: `document.getElementById('i').setAttribute('list', 'l')` },
+    after: `document.getElementById('i').list === null`,
+  },
+  {
+    name: 'an input with a datalist in a closed shadow root',
+    body: `<div id="h"></div><script>const root = document.getElementById('h').attachShadow({ mode: 'closed' }); root.innerHTML = ${JSON.stringify(DATALIST)}; window.field = root.getElementById('i')</script>`,
+    action: { tap: '#h' },
+    after: 'window.field.list === null',
+  },
+  {
+    name: 'an input with a datalist in a declarative closed shadow root, by Alt+Down',
+    body: declarative('closed', DATALIST.replace('id="i"', 'id="i" onfocus="window.field = this"')),
+    action: { focus: '#h', keys: ['Alt+ArrowDown'] },
+    after: 'window.field.list === null',
+  },
+  { name: 'a range input keeps its tick marks', body: `<input id="i" type="range" list="l" ${BOX}><datalist id="l"><option value="50"></datalist>`, action: { tap: '#i' }, after: `document.getElementById('i').list !== null` },
 ];
 
 const WINDOWS: readonly Row[] = [
@@ -246,6 +315,23 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
       await shown.evaluate(`(${action.script}, true)`, true);
       return;
     }
+    if ('controls' in action) {
+      // The pointer over the video first, which shows its controls.
+      const [x, y] = await shown.evaluate<[number, number]>(
+        `(() => { const r = document.querySelector(${JSON.stringify(action.video)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+      );
+      await shown.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      for (const pseudo of action.controls) {
+        const box = await controlBox(shown, pseudo);
+        // A part that is not there cannot be tapped: the menu holds no such item.
+        if (box === undefined) continue;
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+          await shown.session.send('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'left', clickCount: 1 });
+        }
+        await shown.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      }
+      return;
+    }
     const selector = 'tap' in action ? action.tap : action.focus;
     const [left, top, width, height] = await shown.evaluate<[number, number, number, number]>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`,
@@ -270,6 +356,23 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
         await shown.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code, modifiers, windowsVirtualKeyCode: keyCode });
       }
     }
+  }
+
+  /** The middle of a visible part of a video's controls, in the browser's own shadow tree of it. */
+  async function controlBox(shown: Shown, pseudo: string): Promise<[number, number] | undefined> {
+    const { root } = await shown.session.send('DOM.getDocument', { depth: -1, pierce: true });
+    let found: Protocol.DOM.Node | undefined;
+    const walk = (node: Protocol.DOM.Node): void => {
+      const attributes = node.attributes ?? [];
+      for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === 'pseudo' && attributes[i + 1] === pseudo) found ??= node;
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    walk(root);
+    if (found === undefined) return undefined;
+    const model = await shown.session.send('DOM.getBoxModel', { backendNodeId: found.backendNodeId }).catch(() => undefined);
+    const quad = model?.model.border;
+    if (quad === undefined || model?.model.width === 0) return undefined;
+    return [((quad[0] ?? 0) + (quad[4] ?? 0)) / 2, ((quad[1] ?? 0) + (quad[5] ?? 0)) / 2];
   }
 
   /**
@@ -300,7 +403,8 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
           objectId: object.objectId ?? '',
           functionDeclaration: `function () {
             if (this.nodeType !== Node.DOCUMENT_NODE) return this.matches(':open') ? 'its picker' : '';
-            return (this.fullscreenElement === null ? '' : 'an element full screen ') + (this.pointerLockElement === null ? '' : 'an element holding the pointer');
+            return (this.fullscreenElement === null ? '' : 'an element full screen ') + (this.pointerLockElement === null ? '' : 'an element holding the pointer')
+              + (this.pictureInPictureElement == null ? '' : ' a video in picture-in-picture');
           }`,
           returnByValue: true,
         },
@@ -369,12 +473,18 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
     });
   }
 
-  for (const [group, rows] of [['choosers', CHOOSERS], ['locks and full screen', LOCKS], ['tabs and windows', WINDOWS]] as const) {
+  for (const [group, rows] of [
+    ['choosers', CHOOSERS],
+    ['suggestion lists', SUGGESTIONS],
+    ['locks and full screen', LOCKS],
+    ['picture-in-picture', PICTURE_IN_PICTURE],
+    ['tabs and windows', WINDOWS],
+  ] as const) {
     describe(group, () => {
       for (const row of rows) {
         it(row.name, async () => {
           const shown = await showPage(row.body);
-                    const { windowId } = await shown.session.send('Browser.getWindowForTarget').catch(() => ({ windowId: -1 }));
+          const { windowId } = await shown.session.send('Browser.getWindowForTarget').catch(() => ({ windowId: -1 }));
           const bounds = async (): Promise<unknown> => (windowId === -1 ? undefined : (await display.connection.send('Browser.getWindowBounds', { windowId })).bounds);
           const boundsBefore = await bounds();
           const viewBefore = await shown.evaluate<string>('`${innerWidth}x${innerHeight}`');
@@ -382,7 +492,7 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
           await act(shown, row.action);
           if (row.answered !== undefined) {
             await until(async () => ((await shown.evaluate<boolean>(row.answered ?? 'true')) ? true : undefined), 'the page\'s answer');
-            assert.deepEqual(await shown.evaluate(`results.filter((answer) => ['shown', 'locked', 'full'].includes(answer))`), [], 'the page was refused');
+            assert.deepEqual(await shown.evaluate(`results.filter((answer) => ['shown', 'locked', 'full', 'pip'].includes(answer))`), [], 'the page was refused');
           }
           // What a tap set going has been handed to the browser once the page has drawn twice since.
           await shown.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
@@ -391,6 +501,7 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
           assert.deepEqual(openings(), [], 'nothing was opened');
           assert.equal(await shown.evaluate('`${innerWidth}x${innerHeight}`'), viewBefore, 'the view is as it was');
           assert.deepEqual(await bounds(), boundsBefore, 'the window is as it was');
+          if (row.after !== undefined) assert.equal(await shown.evaluate(row.after), true, row.after);
         });
       }
     });

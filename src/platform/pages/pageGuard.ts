@@ -1,7 +1,7 @@
 // The scripts every document of ours runs before its own, in every frame. They are
 // written in injected/, checked against the DOM there, and built into strings.
 
-import { hiddenCursor, lockGuard, pageGuard, rootGuard, shellGuard, shellWakeLock } from './injected.generated.js';
+import { controlGuard, hiddenCursor, lockGuard, pageGuard, rootGuard, shellGuard, shellWakeLock } from './injected.generated.js';
 
 /**
  * What a passer-by can do to any document on the screen. The shell runs no script but
@@ -10,8 +10,11 @@ import { hiddenCursor, lockGuard, pageGuard, rootGuard, shellGuard, shellWakeLoc
  */
 export const SHELL_GUARD_SOURCE = shellGuard;
 
-/** The passer-by's guard, and one against what a web page's own scripts can do. */
-export const PAGE_GUARD_SOURCE = [shellGuard, pageGuard, rootGuard, lockGuard].join('\n');
+/**
+ * The passer-by's guard, and one against what a web page's own scripts can do. The control
+ * guard comes before the root guard, which hands it every shadow root it watches.
+ */
+export const PAGE_GUARD_SOURCE = [shellGuard, pageGuard, controlGuard, rootGuard, lockGuard].join('\n');
 
 /** No mouse cursor over the screen unless the mouse moves. */
 export const HIDDEN_CURSOR_SOURCE = hiddenCursor;

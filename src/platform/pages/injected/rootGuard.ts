@@ -156,7 +156,10 @@
     root.addEventListener('mousedown', onPickerPress, true);
     for (const type of ['keydown', 'keypress']) root.addEventListener(type, onPickerKey, true);
     for (const type of ['click', 'dblclick']) root.addEventListener(type, onVideoDoubleTap, true);
-    if (root instanceof ShadowRoot) adopt(root);
+    if (root instanceof ShadowRoot) {
+      adopt(root);
+      (window as unknown as { __displayGuardControls?: (root: ShadowRoot) => void }).__displayGuardControls?.(root);
+    }
   };
   const meetRoots = (event: Event): void => {
     for (const node of event.composedPath()) if (node instanceof ShadowRoot) watch(node);
