@@ -101,8 +101,11 @@ describe('faults below the program', { timeout: 180_000 }, () => {
       assert.equal(new Set(failed.map((line) => line.replace(/^\S+ /, ''))).size, failed.length, program.output());
       assert.doesNotMatch(program.output(), /unhandled failure/);
     } finally {
-      assert.equal(await program.stop(), 0, program.output());
+      const status = await program.stop();
+      // Both X servers go, whatever the test came to: the first may not have been stopped yet.
+      first.kill('SIGTERM');
       again?.kill('SIGTERM');
+      assert.equal(status, 0, program.output());
     }
   });
 });
