@@ -6,8 +6,6 @@
 //   node scripts/build.js && node --no-memory-reducer dist/bench/answerMemory.js [ROUNDS] [--gc]
 
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -17,28 +15,20 @@ import { signageServerHost } from '../src/settings.js';
 import { createHttpsClient, type NetworkRoute } from '../src/platform/https/index.js';
 import type { Log } from '../src/platform/ports/log.js';
 import { nodeClock } from '../src/platform/system/index.js';
-import { makeCertificates, startHttpsServer } from '../test/support/httpsServer.js';
+import { makeCertificates } from '../test/support/httpsServer.js';
+import { serveAnswers } from './answerServing.js';
 import { bigAnswer } from './answers.js';
 
 const MiB = 1024 * 1024;
 
-async function serve(folder: string): Promise<void> {
-  const server = await startHttpsServer(await readFile(join(folder, 'server.key'), 'utf8'), await readFile(join(folder, 'server.pem'), 'utf8'));
-  const bodies = new Map<string, Buffer>([
-    ['overcap000', Buffer.from(bigAnswer(70 * MiB))],
-    ['nearcap000', Buffer.from(bigAnswer(60 * MiB))],
-  ]);
-  const small = Buffer.from('[{"exists":true}]');
-  server.handle((request, response) => {
-    const number = /number=([^&]*)/.exec(request.url ?? '')?.[1] ?? '';
-    const body = bodies.get(number) ?? small;
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length }).end(body);
-    server.requests.length = 0;
-  });
-  process.stdout.write(`${server.port}\n`);
-  process.stdin.resume().on('end', () => {
-    void server.close().then(() => process.exit(0));
-  });
+function serve(folder: string): Promise<void> {
+  return serveAnswers(
+    folder,
+    new Map([
+      ['overcap000', Buffer.from(bigAnswer(70 * MiB))],
+      ['nearcap000', Buffer.from(bigAnswer(60 * MiB))],
+    ]),
+  );
 }
 
 async function measure(rounds: number, forced: boolean): Promise<void> {

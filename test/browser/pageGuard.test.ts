@@ -9,6 +9,7 @@ import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
+import { videoControlQuad } from '../support/page.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
@@ -360,20 +361,11 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
 
   /** The middle of a visible part of a video's controls, in the browser's own shadow tree of it. */
   async function controlBox(shown: Shown, pseudo: string): Promise<[number, number] | undefined> {
-    const { root } = await shown.session.send('DOM.getDocument', { depth: -1, pierce: true });
-    let found: Protocol.DOM.Node | undefined;
-    const walk = (node: Protocol.DOM.Node): void => {
-      const attributes = node.attributes ?? [];
-      for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === 'pseudo' && attributes[i + 1] === pseudo) found ??= node;
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-    };
-    walk(root);
-    if (found === undefined) return undefined;
-    const model = await shown.session.send('DOM.getBoxModel', { backendNodeId: found.backendNodeId }).catch(() => undefined);
-    const quad = model?.model.border;
-    if (quad === undefined || model?.model.width === 0) return undefined;
+    const quad = await videoControlQuad(shown.session, pseudo);
+    if (quad === undefined) return undefined;
     return [((quad[0] ?? 0) + (quad[4] ?? 0)) / 2, ((quad[1] ?? 0) + (quad[5] ?? 0)) / 2];
   }
+
 
   /**
    * What is left open in every document, shadow root and frame of the page: an input or

@@ -10,11 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { Protocol } from 'devtools-protocol';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startFramebufferXvfb, watchFrames, type Box, type FramebufferServer } from '../support/framebuffer.js';
-import { pageAt, type TestPage } from '../support/page.js';
+import { pageAt, videoControlQuad, type TestPage } from '../support/page.js';
 import { RecordingLog, startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
 import { sleep, until } from '../support/until.js';
 
@@ -201,18 +200,8 @@ describe('hostile pages on a watched screen', { timeout: 600_000 }, () => {
   /** A part of a video's controls, found in the browser's own shadow tree of the element. */
   async function controlBox(shown: TestPage, pseudo: string): Promise<Box> {
     return until(async () => {
-      const { root } = await shown.session.send('DOM.getDocument', { depth: -1, pierce: true });
-      let found: Protocol.DOM.Node | undefined;
-      const walk = (node: Protocol.DOM.Node): void => {
-        const attributes = node.attributes ?? [];
-        for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === 'pseudo' && attributes[i + 1] === pseudo) found ??= node;
-        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-      };
-      walk(root);
-      if (found === undefined) return undefined;
-      const model = await shown.session.send('DOM.getBoxModel', { backendNodeId: found.backendNodeId }).catch(() => undefined);
-      const quad = model?.model.border;
-      if (quad === undefined || model?.model.width === 0) return undefined;
+      const quad = await videoControlQuad(shown.session, pseudo);
+      if (quad === undefined) return undefined;
       const scale = await shown.evaluate<number>('devicePixelRatio');
       return { left: (quad[0] ?? 0) * scale, top: (quad[1] ?? 0) * scale, right: (quad[4] ?? 0) * scale, bottom: (quad[5] ?? 0) * scale };
     }, `the video's ${pseudo}`, 1500);

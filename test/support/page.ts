@@ -143,3 +143,21 @@ export async function targetsOf({ connection }: HasConnection, type?: string): P
   const { targetInfos } = await connection.send('Target.getTargets');
   return type === undefined ? targetInfos : targetInfos.filter((info) => info.type === type);
 }
+
+/**
+ * The border quad, in CSS pixels, of a visible part of a video's controls: the element
+ * whose `pseudo` attribute is `pseudo`, in the browser's own shadow tree of the video.
+ */
+export async function videoControlQuad(session: CdpSession, pseudo: string): Promise<number[] | undefined> {
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  let found: Protocol.DOM.Node | undefined;
+  const walk = (node: Protocol.DOM.Node): void => {
+    const attributes = node.attributes ?? [];
+    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === 'pseudo' && attributes[i + 1] === pseudo) found ??= node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+  };
+  walk(root);
+  if (found === undefined) return undefined;
+  const model = await session.send('DOM.getBoxModel', { backendNodeId: found.backendNodeId }).catch(() => undefined);
+  return model === undefined || model.model.width === 0 ? undefined : model.model.border;
+}
