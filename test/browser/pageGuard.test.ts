@@ -9,7 +9,7 @@ import type { CdpSession } from '../../src/platform/cdp/index.js';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
-import { videoControlQuad } from '../support/page.js';
+import { evaluate, videoControlQuad } from '../support/page.js';
 import { until } from '../support/until.js';
 
 const INDEX = 'https://signage.example.com/pos/signage/index.php?number=';
@@ -282,14 +282,8 @@ describe('the page guard against hostile pages', { timeout: 300_000 }, () => {
   });
 
   async function session(targetId: string): Promise<Shown> {
-    const { connection } = display;
-    const attached = await connection.attach(targetId);
-    const evaluate = async <T,>(expression: string, gesture = false): Promise<T> => {
-      const { result, exceptionDetails } = await attached.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: gesture });
-      if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-      return result.value as T;
-    };
-    return { session: attached, evaluate };
+    const attached = await display.connection.attach(targetId);
+    return { session: attached, evaluate: (expression, gesture) => evaluate(attached, expression, gesture) };
   }
 
   async function showPage(body: string): Promise<Shown> {

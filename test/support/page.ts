@@ -70,9 +70,12 @@ export function targetGone({ connection }: HasConnection, targetId: string, what
   });
 }
 
-/** The value of `expression` in the session's page, promises awaited; throws what the page threw. */
-export async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+/**
+ * The value of `expression` in the session's page, promises awaited; throws what the page
+ * threw. With `userGesture` it runs as if a person had just acted on the page.
+ */
+export async function evaluate<T>(session: CdpSession, expression: string, userGesture = false): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture });
   if (exceptionDetails !== undefined) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }

@@ -27,7 +27,7 @@ export function handOverShadowRoots(session: CdpSession, failed: (error: unknown
 }
 
 /** Reads the session's documents once and hands every author shadow root in them to the guard. */
-export async function handOverShadowRootsNow(session: CdpSession): Promise<void> {
+async function handOverShadowRootsNow(session: CdpSession): Promise<void> {
   const objectGroup = 'shadow-root-hand-over';
   try {
     const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
