@@ -284,7 +284,8 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
       await display.present({ kind: 'app', title: '', body: { kind: 'text', text: name, fontSize: 36, fontWeight: 700 } });
       await until(async () => {
         const pages = await targetsOf(display, 'page');
-        return display.openWebViews === 0 && pages.length === 1 ? true : undefined;
+        // The shell, and the page opened ahead behind it.
+        return display.openWebViews === 0 && pages.length === 2 && pages.some((info) => info.url === 'about:blank') ? true : undefined;
         // A released page may wait up to 10 s for its document, and a busy machine loads slowly.
       }, 'the released pages to close', 45_000);
       return display.connection.listenerCount;
@@ -369,6 +370,26 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await until(async () => ((await text()).includes('shell again') ? true : undefined), 'the view in the new shell page');
     assert.equal((await shellPages()).length, 1, 'one shell page');
     await targetGone(display, shown.targetId, 'the web page to close');
+  });
+
+  it('keeps a page ready behind the shell, set up like any, for the next web view; none while a web view is shown', async () => {
+    const opened = (): Promise<string> => until(() => display.pageAhead, 'a page opened ahead');
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'ahead', fontSize: 36, fontWeight: 700 } });
+    const ahead = await opened();
+    assert.ok((await targetsOf(display, 'page')).some((info) => info.targetId === ahead && info.url === 'about:blank'), 'a blank page of its own');
+    const shown = await signagePage('<p id="p" style="cursor:pointer">taken</p>');
+    assert.equal(shown.targetId, ahead, 'the web view took the page opened ahead');
+    assert.deepEqual(
+      await shown.evaluate(`[innerWidth, innerHeight, String(window.open('https://other.example.net/popup-ahead')), getComputedStyle(document.getElementById('p')).cursor]`),
+      // Without a viewport tag, laid out about 980 wide on the screen's mobile viewport of 960 x 540.
+      [979, 551, 'null', 'none'],
+      "the screen's viewport, the page guard and the hidden cursor",
+    );
+    const blanks = async (): Promise<number> => (await targetsOf(display, 'page')).filter((info) => info.url === 'about:blank').length;
+    // Longer than the 2 s after which the next would be opened, were it wanted.
+    await holds(async () => (await blanks()) === 0, 'no page opened ahead while the web view is shown', 3500);
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'back', fontSize: 36, fontWeight: 700 } });
+    assert.notEqual(await opened(), ahead);
   });
 
   it('puts a window that left full screen back, and asks for no change while it is there', async () => {

@@ -17,12 +17,14 @@ import { CrashBackoff } from './crashBackoff.js';
 import type { ChromiumDisplayOptions } from './displayOptions.js';
 import { ScreenUpdates } from './screenUpdates.js';
 import { watchScreen } from './screenWatch.js';
+import { SparePage } from './sparePage.js';
 
 export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #browser: LaunchedChromium;
   readonly #registry: StartedBrowser['registry'];
   readonly #window: BrowserWindow;
   readonly #screen: ScreenUpdates;
+  readonly #spare: SparePage;
   /** What every web view is made with. */
   readonly #host: WebViewHost;
   #onShownPageCrashed: () => void = () => undefined;
@@ -46,11 +48,20 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#registry = registry;
     const { connection } = browser;
     const { log } = options;
+    this.#spare = new SparePage({
+      connection,
+      registry,
+      viewport: screen.viewport,
+      log,
+      wanted: () => !this.#closing && this.#screen.front === undefined && this.#screen.shown === undefined,
+      ...(options.spareDelayMs === undefined ? {} : { delayMs: options.spareDelayMs }),
+    });
     this.#host = {
       connection,
       log,
       registry,
       viewport: screen.viewport,
+      spare: this.#spare,
       ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
     };
     this.#crashes = new CrashBackoff(
@@ -63,7 +74,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const nudgePointer = (): void => {
       this.#nudgePointer();
     };
-    this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer });
+    this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer, spare: this.#spare });
     // The window holds the shell or, while the shell is closed, the page on the screen; with
     // that page gone, the window it went with is gone too, and the next page's is the one.
     const openPage = (webView: ChromiumWebView | undefined): string | undefined => {
@@ -156,6 +167,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     log.write('error', `${why}; starting the browser again`);
     this.#closing = true;
     this.#crashes.stop();
+    this.#spare.stop();
     void this.#browser.close();
   }
 
@@ -239,6 +251,11 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     return this.#registry.all().length;
   }
 
+  /** The page target opened and set up ahead for the next web view, once it is ready; for tests and diagnostics. */
+  get pageAhead(): string | undefined {
+    return this.#spare.readyTarget;
+  }
+
   /** The browser's name and version, as it answered on the pipe. */
   get product(): string {
     return this.#browser.product;
@@ -256,6 +273,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   async close(): Promise<void> {
     this.#closing = true;
     this.#crashes.stop();
+    this.#spare.stop();
     if (this.#ownInput) (await this.#inputReady)?.close();
     await this.#browser.close();
   }

@@ -8,6 +8,7 @@ import { errorMessage, type Log } from '../ports/log.js';
 import type { LoadRequest, NavigationDelegate, PausedRequest, WebViewController, WebViewSettings } from '../ports/webView.js';
 import type { ScreenSize } from '../browser/index.js';
 import { CdpTargetClosedError, type CdpConnection, type CdpSession } from '../cdp/index.js';
+import type { AttachedSession } from './attachedSession.js';
 import { FailedPageReload, type ReloadDelays } from './failedPageReload.js';
 import { HistoryStart } from './historyStart.js';
 import { createPage, setUpPage, type PageTargets } from './openPage.js';
@@ -26,6 +27,8 @@ export interface WebViewHost {
   readonly reloadDelays?: ReloadDelays;
   /** How long a page on its way to the screen may take to be seen; SHOW_WAIT_MS unless told. */
   readonly showWaitMs?: number;
+  /** Pages opened and set up ahead, where the display keeps them. */
+  readonly spare?: { take(): AttachedSession | undefined };
   readonly registry: PageTargets & {
     /** From now on the target, and every frame and session added, belong to `webView`. */
     bind(webView: ChromiumWebView, session: CdpSession): void;
@@ -83,7 +86,10 @@ export class ChromiumWebView implements WebViewController {
       // screen will not show waits for the frame that left it out to be on the screen.
       await new Promise((resolve) => setImmediate(resolve));
       await this.#notBefore;
-      const attached = await createPage(connection, host.registry);
+      // A page opened and set up ahead only has to navigate.
+      const taken = host.spare?.take();
+      const spare = taken !== undefined;
+      const attached = taken ?? (await createPage(connection, host.registry));
       const { session } = attached;
       host.registry.bind(this, session);
       // Listening before the page may run: its first document is told from its start.
@@ -103,9 +109,7 @@ export class ChromiumWebView implements WebViewController {
         history: new HistoryStart(connection, session, log),
       };
       this.#page = page;
-      await setUpPage(attached, host.viewport, (error) => {
-        log.write('debug', `handing a page's shadow roots to its guard failed: ${errorMessage(error)}`);
-      });
+      if (!spare) await setUpPage(attached, host.viewport, log);
       this.#enter('configured');
       return page;
     });

@@ -18,6 +18,8 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly reloadDelays?: ReloadDelays;
   /** How soon a page whose renderer keeps crashing is rendered again; tests shorten it. */
   readonly crashDelays?: CrashDelays;
+  /** How soon a page is opened ahead behind the shell; tests shorten it. */
+  readonly spareDelayMs?: number;
   /** The program's input guard, held across browsers; without one, the display takes its own for this browser. */
   readonly input?: Promise<InputGuard>;
 }

@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
 import type { CdpConnection } from '../cdp/index.js';
+import { errorMessage, type Log } from '../ports/log.js';
 import type { AttachedSession } from './attachedSession.js';
 import { guardSession } from './guardSession.js';
 
@@ -37,7 +38,10 @@ export function newPage(windowless: boolean): Protocol.Target.CreateTargetReques
  * built-in (pinch) zoom come with the mobile viewport every page gets. Windows opened by
  * scripts are allowed to be tried, and never reach the screen.
  */
-export async function setUpPage({ session, waitingForDebugger }: AttachedSession, viewport: ScreenSize, failed: (error: unknown) => void): Promise<void> {
+export async function setUpPage({ session, waitingForDebugger }: AttachedSession, viewport: ScreenSize, log: Log): Promise<void> {
+  const failed = (error: unknown): void => {
+    log.write('debug', `handing a page's shadow roots to its guard failed: ${errorMessage(error)}`);
+  };
   // Sent together, then resumed: waiting for each before resuming deadlocks.
   const setup = [
     ...guardSession(session, 'iframe', failed),

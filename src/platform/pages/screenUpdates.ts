@@ -19,6 +19,8 @@ export interface ScreenParts {
   readonly scale: number;
   /** Tells the input guard that what the window shows has changed. */
   readonly nudgePointer: () => void;
+  /** The page kept ready behind the shell for the next web view. */
+  readonly spare?: { want(): void; drop(): void };
 }
 
 export class ScreenUpdates {
@@ -95,6 +97,7 @@ export class ScreenUpdates {
       if (!shellInFront) await answered;
       this.#front = undefined;
       this.#nudged();
+      this.#parts.spare?.want();
     });
     return sent.then(() => answered);
   }
@@ -111,6 +114,7 @@ export class ScreenUpdates {
       }
       await shown.bringToFront();
       this.#front = shown;
+      this.#parts.spare?.drop();
       // Kept behind the page, the shell's renderer would hold its memory for nothing.
       await this.#parts.shell.close();
       this.#nudged();

@@ -40,6 +40,8 @@ export class TargetRegistry {
   #creating = 0;
   /** Page targets a controller created, until closed. */
   readonly #ours = new Set<string>();
+  /** One of ours opened ahead for the next controller: behind the shell, never in front of it. */
+  spare: string | undefined;
 
   constructor(connection: CdpConnection, send: (request: Promise<unknown>) => void) {
     this.#connection = connection;
@@ -55,6 +57,7 @@ export class TargetRegistry {
     connection.on('Target.targetDestroyed', (event) => {
       const webView = this.#webViews.get(event.targetId);
       const foreign = this.#foreign.delete(event.targetId);
+      if (event.targetId === this.spare) this.spare = undefined;
       this.#forget(event.targetId);
       // Told first: the view rendered again because of this goes to a window of its own.
       if (this.#windowless && (webView !== undefined || foreign || event.targetId === this.#shellTarget)) this.#onWindowless();
@@ -149,8 +152,8 @@ export class TargetRegistry {
 
   /** Whether a page besides the shell's is open or on its way: one that could be in front of it. */
   get othersOpen(): boolean {
-    const shell = this.#shellTarget !== undefined && this.#ours.has(this.#shellTarget) ? 1 : 0;
-    return this.#ours.size - shell + this.#webViews.size + this.#unbound.size + this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating > 0;
+    const aside = [this.#shellTarget, this.spare].filter((targetId) => targetId !== undefined && this.#ours.has(targetId)).length;
+    return this.#ours.size - aside + this.#webViews.size + this.#unbound.size + this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating > 0;
   }
 
   /** Every controller whose page is open or on its way. */
