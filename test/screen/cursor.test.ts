@@ -57,6 +57,8 @@ async function within(limitMs: number, what: string, probe: () => Promise<boolea
 for (const [width, height] of [
   [1280, 720],
   [1920, 1080],
+  [1080, 1920],
+  [3840, 2160],
 ] as const) {
   describe(`the mouse cursor on a ${width}x${height} screen`, { timeout: 120_000 }, () => {
     let screen: XServer;

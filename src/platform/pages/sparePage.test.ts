@@ -58,8 +58,10 @@ describe('a page opened ahead', () => {
     assert.deepEqual(sent('Emulation.setDeviceMetricsOverride').length, 1);
     assert.deepEqual(sent('Runtime.runIfWaitingForDebugger').length, 1);
     assert.equal(registry.othersOpen, false, 'nothing the shell has to be put in front of');
+    assert.deepEqual(sent('Page.setWebLifecycleState'), [{ state: 'frozen' }], 'asleep while it waits');
     const taken = spare.take();
     assert.equal(taken?.session.targetId, 'page-1');
+    assert.deepEqual(sent('Page.setWebLifecycleState'), [{ state: 'frozen' }, { state: 'active' }], 'awake for its taker');
     assert.equal(spare.take(), undefined, 'taken once');
     assert.equal(registry.othersOpen, true, 'once taken it is a web view page like any');
     // The next comes a while later, as the first did.

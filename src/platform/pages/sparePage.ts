@@ -77,6 +77,8 @@ export class SparePage {
     if (spare === undefined) return undefined;
     this.#ready = undefined;
     this.#host.registry.spare = undefined;
+    // Ahead of anything the taker sends it: the session answers its commands in order.
+    spare.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
     this.want();
     return spare;
   }
@@ -108,6 +110,8 @@ export class SparePage {
       registry.spare = targetId;
       const attached = await registry.sessionFor(targetId);
       await setUpPage(attached, viewport, log);
+      // Frozen until taken: its renderer then wakes the box less while it waits.
+      await attached.session.send('Page.setWebLifecycleState', { state: 'frozen' });
       if (this.#stopped || !this.#host.wanted()) this.#close(targetId);
       else this.#ready = attached;
     } catch (error) {
