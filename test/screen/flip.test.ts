@@ -28,7 +28,12 @@ function seen(shot: Screenshot): string {
   return `rgb(${r},${g},${b})`;
 }
 
-describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
+for (const [width, height] of [
+  [1280, 720],
+  [1920, 1080],
+  [1080, 1920],
+  [3840, 2160],
+] as const) describe(`what a ${width}x${height} screen shows while it changes`, { timeout: 180_000 }, () => {
   let x: XServer;
   let world: SignageWorld;
   let display: ChromiumDisplay;
@@ -37,7 +42,7 @@ describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
   const attempts = new Map<string, number>();
 
   before(async () => {
-    x = await startXvfb(1280, 720);
+    x = await startXvfb(width, height);
     world = await startSignageWorld();
     world.route((request) => {
       const number = new URL(request.url ?? '/', 'https://x').searchParams.get('number') ?? '';
@@ -48,7 +53,7 @@ describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
     display = await world.openDisplay({
       headless: false,
       env: { ...process.env, DISPLAY: x.display },
-      screen: { width: 1280, height: 720 },
+      screen: { width, height },
       log,
       reloadDelays: { firstMs: 400, maxMs: 1600 },
     });
@@ -90,6 +95,8 @@ describe('what the screen shows while it changes', { timeout: 180_000 }, () => {
 
   it('keeps the shell\'s view until a slow page has come, then shows the page', async () => {
     pages.set('slow1', () => ({ body: page('#f00'), delayMs: 800 }));
+    // As on a box that has shown its number a while: the page opened ahead is taken.
+    await until(() => display.pageAhead, 'a page opened ahead');
     assert.deepEqual(await film(() => {
       show('slow1');
     }, 'red'), ['shell', 'red']);
