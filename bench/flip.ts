@@ -15,9 +15,10 @@
 //
 // BENCH_TRACE=1 loads bench/cdpTrace.ts into the program and gives the time of each
 // step between the answer and the paint (BENCH_TRACE_DIR keeps each trace, named by
-// the screen, the run and the answer's wall-clock time). BENCH_PROGRAM_ROOT measures
-// another built checkout; BENCH_REFERENCE_ARGS adds browser flags to the reference
-// alone. Only a run of this checkout with the reference as it is writes its section of
+// the screen, the run and the answer's wall-clock time); such a run writes the steps'
+// section of RESULTS.md and leaves the figures of an untraced one. BENCH_PROGRAM_ROOT
+// measures another built checkout; BENCH_REFERENCE_ARGS adds browser flags to the
+// reference alone. Only a run of this checkout with the reference as it is writes to
 // RESULTS.md.
 
 import { copyFile, readFile, rm } from 'node:fs/promises';
@@ -28,9 +29,9 @@ import { pathToFileURL } from 'node:url';
 import type { ScreenSize } from '../src/platform/browser/index.js';
 import { pollPeriodMs } from '../src/settings.js';
 import { Film, flipOf, type Flip } from './film.js';
-import { flipReport, type ScreenFlips } from './flipReport.js';
+import { flipReport, stepsReport, type ScreenFlips } from './flipReport.js';
 import { idleWindow, seenAt, sleep, type IdleFigures } from './measure.js';
-import { FLIP_SECTION, writeSection } from './results.js';
+import { FLIP_SECTION, FLIP_STEPS_SECTION, writeSection } from './results.js';
 import { programRoot, Rig, root, showsNumber } from './rig.js';
 import { traceSteps } from './traceSteps.js';
 
@@ -179,7 +180,7 @@ const screens: ScreenFlips[] = [];
 for (const size of SIZES) screens.push(await benchScreen(size));
 load.push(loadavg());
 
-const text = flipReport(screens, {
+const facts = {
   runs: RUNS,
   minutes: (performance.now() - benchStarted) / 60_000,
   loads: load.map((each) => each.map((value) => value.toFixed(1)).join(' ')),
@@ -190,7 +191,14 @@ const text = flipReport(screens, {
     ...(programRoot === root ? [] : [`Program built at ${programRoot}.`]),
     ...(referenceArgs.length === 0 ? [] : [`Reference with ${referenceArgs.join(' ')} besides the program's flags.`]),
   ],
-});
-console.log(text);
-if (programRoot === root && referenceArgs.length === 0) await writeSection(join(root, 'bench', 'RESULTS.md'), FLIP_SECTION, text);
+};
+const figures = flipReport(screens, facts);
+const steps = TRACE ? stepsReport(screens, facts) : '';
+console.log([figures, steps].filter((part) => part !== '').join('\n\n'));
+// A traced run's times carry the tracing: it writes its steps, and leaves the figures of an untraced run.
+if (programRoot === root && referenceArgs.length === 0) {
+  const results = join(root, 'bench', 'RESULTS.md');
+  if (TRACE) await writeSection(results, FLIP_STEPS_SECTION, steps);
+  else await writeSection(results, FLIP_SECTION, figures);
+}
 process.exit(0);

@@ -85,17 +85,28 @@ function idleText(screens: readonly ScreenFlips[], idleMs: number): string {
   return `The program idle at the registration view before the flip (${idleMs / 1000} s windows, medians): ${figures.join('; ')}.`;
 }
 
+const runText = (facts: RunFacts): string =>
+  `Medians of ${facts.runs} runs each on each screen (an X server of that size of its own), program and reference taking turns, ` +
+  `written by \`npm run bench:flip\`${facts.traced ? ' with BENCH_TRACE=1' : ''} on ${new Date().toISOString()} in ${facts.minutes.toFixed(1)} minutes; ` +
+  `load average ${facts.loads.join(' at the start, ')} at the end (the machine is shared).`;
+
+/** The times to the paint and the frames neither old nor new, per screen. */
 export function flipReport(screens: readonly ScreenFlips[], facts: RunFacts): string {
   const method =
-    `Medians of ${facts.runs} runs each on each screen (an X server of that size of its own), program and reference taking turns, ` +
-    `written by \`npm run bench:flip\` on ${new Date().toISOString()} in ${facts.minutes.toFixed(1)} minutes; ` +
-    `load average ${facts.loads.join(' at the start, ')} at the end (the machine is shared). ` +
-    "The program's time runs from the server's first \"registered\" answer, the reference's from its Page.navigate. " +
+    `${runText(facts)} The program's time runs from the server's first "registered" answer, the reference's from its Page.navigate. ` +
     'Frames: three rows and three columns across the whole screen, taken back to back over one X connection, from the moment ' +
-    `the server starts answering "registered" (the reference: before its navigation) until the new page has been on the screen for ${facts.afterMs} ms; ` +
-    'their count follows the time between frames, which grows with the screen. ' +
+    `the server starts answering "registered" (the reference: before its navigation) until the new page has been on the screen for ${facts.afterMs} ms. ` +
+    'The old view is the first frame, which must look like the registration view; a later frame is old only if it is the same to the pixel. ' +
     'A frame neither old nor new is blank (one colour) or mixed (such as one taken while the browser drew the new page over the old). ' +
     (facts.traced ? 'Traced: the program with bench/cdpTrace.ts loaded, the reference with Page.enable on its page. ' : '') +
     facts.notes.join(' ');
-  return [paintTable(screens), neitherTable(screens), stepTable(screens), method.trimEnd(), idleText(screens, facts.idleMs)].filter((part) => part !== '').join('\n\n');
+  return [paintTable(screens), neitherTable(screens), method.trimEnd(), idleText(screens, facts.idleMs)].filter((part) => part !== '').join('\n\n');
+}
+
+/** The program's steps between the answer and the paint, per screen (a traced run). */
+export function stepsReport(screens: readonly ScreenFlips[], facts: RunFacts): string {
+  const method =
+    `${runText(facts)} The program with bench/cdpTrace.ts loaded (every DevTools message and log line, timed), ` +
+    'the reference with Page.enable on its page; the section above is of a run without them.';
+  return [stepTable(screens), method].filter((part) => part !== '').join('\n\n');
 }
