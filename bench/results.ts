@@ -5,7 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 /** The heading of the flip bench's section. */
 export const FLIP_SECTION = '## The flip on its own';
-const OWN_SECTIONS = [FLIP_SECTION];
+/** The program's steps at the flip, from a traced run (whose times carry the tracing). */
+export const FLIP_STEPS_SECTION = "## The flip's steps, traced";
+const OWN_SECTIONS = [FLIP_SECTION, FLIP_STEPS_SECTION];
 
 const sections = (text: string): { heading: string; start: number }[] =>
   OWN_SECTIONS.map((heading) => ({ heading, start: text.indexOf(`\n${heading}\n`) }))

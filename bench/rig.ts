@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { CdpSession } from '../src/platform/cdp/index.js';
-import { findChromium, launchChromium, prepareLaunch, type LaunchedChromium } from '../src/platform/browser/index.js';
+import { deviceScale, findChromium, launchChromium, prepareLaunch, type LaunchedChromium, type ScreenSize } from '../src/platform/browser/index.js';
 import { shellDocument, widgetHtml } from '../src/platform/pages/shellDocument.js';
 import { developmentBrowserArgs } from '../src/platform/index.js';
 import { encodeQr } from '../src/platform/system/index.js';
@@ -21,6 +21,7 @@ import { startSignageWorld, type SignageWorld } from '../test/support/signageWor
 import { qrText, startXvfb, type Screenshot, type XServer } from '../test/support/xvfb.js';
 import { seenAt } from './measure.js';
 
+/** The screen every bench but the flip's uses. */
 export const WIDTH = 1280;
 export const HEIGHT = 720;
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -86,8 +87,9 @@ export class Rig {
     });
   }
 
-  static async open(): Promise<Rig> {
-    const x = await startXvfb(WIDTH, HEIGHT);
+  /** The X server's screen is `size`, which is all the program learns of it: it asks the X server. */
+  static async open(size: ScreenSize = { width: WIDTH, height: HEIGHT }): Promise<Rig> {
+    const x = await startXvfb(size.width, size.height);
     const scratch = await mkdtemp(join(tmpdir(), 'bench-'));
     const executable = await findChromium();
     const world = await startSignageWorld();
@@ -198,7 +200,7 @@ export class Rig {
     const options = {
       executable: this.executable,
       stateFolder: profileFolder,
-      screen: { width: WIDTH, height: HEIGHT },
+      screen: { width: this.x.width, height: this.x.height },
       extraArgs: [...developmentBrowserArgs(this.route), ...extraArgs],
       trustedCaFile: this.world.certificates.caFile,
       env: { ...process.env, DISPLAY: this.x.display },
@@ -261,7 +263,7 @@ export class Rig {
     if (typeof uuid !== 'string') throw new Error('the program kept no installation identifier');
     this.number = createHash('sha256').update(uuid).digest('hex').slice(0, 10);
     if (this.number !== seen) throw new Error(`the screen showed ${seen}, the identifier gives ${this.number}`);
-    await writeFile(this.staticView, shellDocument('', widgetHtml(registrationView(this.number, encodeQr), Math.min(WIDTH, HEIGHT) / 540)));
+    await writeFile(this.staticView, shellDocument('', widgetHtml(registrationView(this.number, encodeQr), deviceScale(this.x))));
   }
 
   /** Stops whatever still runs (after a failure half-way) and the servers. */
