@@ -377,6 +377,11 @@ describe('the signage view in Chromium', { timeout: 180_000 }, () => {
     await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'ahead', fontSize: 36, fontWeight: 700 } });
     const ahead = await opened();
     assert.ok((await targetsOf(display, 'page')).some((info) => info.targetId === ahead && info.url === 'about:blank'), 'a blank page of its own');
+    // A render at the registration view loads the signage page unseen; the page ahead is kept for the flip.
+    createSignageController(display, 'unseen');
+    await display.present({ kind: 'app', title: '', body: { kind: 'text', text: 'ahead still', fontSize: 36, fontWeight: 700 } });
+    await until(() => (display.openWebViews === 0 ? true : undefined), 'the unseen page to be let go', 15_000);
+    assert.equal(display.pageAhead, ahead, 'the unseen load opened a page of its own');
     const shown = await signagePage('<p id="p" style="cursor:pointer">taken</p>');
     assert.equal(shown.targetId, ahead, 'the web view took the page opened ahead');
     assert.deepEqual(

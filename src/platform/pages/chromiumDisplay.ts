@@ -61,7 +61,9 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       log,
       registry,
       viewport: screen.viewport,
-      spare: this.#spare,
+      // Only for the page the screen waits for: the hidden load of a render at the
+      // registration view would use it up, and opening the next costs the idle box.
+      spare: { take: (taker) => (this.#screen.shown === taker ? this.#spare.take() : undefined) },
       ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
     };
     this.#crashes = new CrashBackoff(

@@ -27,8 +27,8 @@ export interface WebViewHost {
   readonly reloadDelays?: ReloadDelays;
   /** How long a page on its way to the screen may take to be seen; SHOW_WAIT_MS unless told. */
   readonly showWaitMs?: number;
-  /** Pages opened and set up ahead, where the display keeps them. */
-  readonly spare?: { take(): AttachedSession | undefined };
+  /** Pages opened and set up ahead, where the display keeps them: one is given to `taker` if it has one for it. */
+  readonly spare?: { take(taker: ChromiumWebView): AttachedSession | undefined };
   readonly registry: PageTargets & {
     /** From now on the target, and every frame and session added, belong to `webView`. */
     bind(webView: ChromiumWebView, session: CdpSession): void;
@@ -87,7 +87,7 @@ export class ChromiumWebView implements WebViewController {
       await new Promise((resolve) => setImmediate(resolve));
       await this.#notBefore;
       // A page opened and set up ahead only has to navigate.
-      const taken = host.spare?.take();
+      const taken = host.spare?.take(this);
       const spare = taken !== undefined;
       const attached = taken ?? (await createPage(connection, host.registry));
       const { session } = attached;
