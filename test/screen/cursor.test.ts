@@ -12,7 +12,7 @@ import { SIGNAGE_HOST } from '../../demo/host.js';
 import { startDemoServer, type DemoServer } from '../../demo/server.js';
 import { X11Connection } from '../../src/platform/x11/connection.js';
 import { startDevProgram } from '../support/program.js';
-import { qrText, screenshot, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
+import { qrText, SCREEN_SIZES, screenshot, showsDemoSignage, startXvfb, waitForScreen, type XServer } from '../support/xvfb.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -54,12 +54,7 @@ async function within(limitMs: number, what: string, probe: () => Promise<boolea
 
 // npm test runs this file on its own, after the others: when Chromium gives its window
 // the view's cursor stretches with the load of a busy machine.
-for (const [width, height] of [
-  [1280, 720],
-  [1920, 1080],
-  [1080, 1920],
-  [3840, 2160],
-] as const) {
+for (const [width, height] of SCREEN_SIZES) {
   describe(`the mouse cursor on a ${width}x${height} screen`, { timeout: 120_000 }, () => {
     let screen: XServer;
     let server: DemoServer;

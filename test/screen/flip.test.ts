@@ -9,7 +9,7 @@ import type { AppFrame } from '../../src/platform/ports/widgets.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
-import { screenshot, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
+import { SCREEN_SIZES, screenshot, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
 
 const page = (colour: string): string => `<!doctype html><html><body style="margin:0;height:100vh;background:${colour}"></body></html>`;
 
@@ -28,12 +28,7 @@ function seen(shot: Screenshot): string {
   return `rgb(${r},${g},${b})`;
 }
 
-for (const [width, height] of [
-  [1280, 720],
-  [1920, 1080],
-  [1080, 1920],
-  [3840, 2160],
-] as const) describe(`what a ${width}x${height} screen shows while it changes`, { timeout: 180_000 }, () => {
+for (const [width, height] of SCREEN_SIZES) describe(`what a ${width}x${height} screen shows while it changes`, { timeout: 180_000 }, () => {
   let x: XServer;
   let world: SignageWorld;
   let display: ChromiumDisplay;

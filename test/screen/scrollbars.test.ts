@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createSignageController, signageView } from '../../src/views/index.js';
 import { startSignageWorld, type SignageWorld } from '../support/signageWorld.js';
-import { screenshot, startXvfb, waitForScreen, type Screenshot } from '../support/xvfb.js';
+import { SCREEN_SIZES, screenshot, startXvfb, waitForScreen, type Screenshot } from '../support/xvfb.js';
 
 /** As wide as the layout of a page without a viewport tag, and as tall as its view, less the fraction Chromium rounds. */
 const PAGE = `<!doctype html><html><head><style>html,body{margin:0;background:#0a0}</style></head>
@@ -32,12 +32,7 @@ describe('a page without a viewport tag on the screen', { timeout: 240_000 }, ()
     await world.close();
   });
 
-  for (const [width, height] of [
-    [1280, 720],
-    [1920, 1080],
-    [1080, 1920],
-    [3840, 2160],
-  ] as const) {
+  for (const [width, height] of SCREEN_SIZES) {
     it(`shows no scrollbar on a ${width}x${height} screen, from its load to 2 s after`, async () => {
       const x = await startXvfb(width, height);
       const display = await world.openDisplay({ headless: false, env: { ...process.env, DISPLAY: x.display }, screen: { width, height } });

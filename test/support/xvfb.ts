@@ -15,6 +15,14 @@ export interface XServer {
   stop(): Promise<void>;
 }
 
+/** The screens signage boxes are put on: 720p, 1080p, 1080p turned upright, and 4K. */
+export const SCREEN_SIZES = [
+  [1280, 720],
+  [1920, 1080],
+  [1080, 1920],
+  [3840, 2160],
+] as const;
+
 export async function startXvfb(width = 1280, height = 720): Promise<XServer> {
   // -displayfd picks a free display number and writes it to the given fd.
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {

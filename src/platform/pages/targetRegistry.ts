@@ -150,7 +150,7 @@ export class TargetRegistry {
     return this.#webViews.get(targetId);
   }
 
-  /** Whether a page besides the shell's is open or on its way: one that could be in front of it. */
+  /** Whether a page besides the shell's (and the one kept ready behind it) is open or on its way: one that could be in front of it. */
   get othersOpen(): boolean {
     const aside = [this.#shellTarget, this.spare].filter((targetId) => targetId !== undefined && this.#ours.has(targetId)).length;
     return this.#ours.size - aside + this.#webViews.size + this.#unbound.size + this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating > 0;
