@@ -76,7 +76,15 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const nudgePointer = (): void => {
       this.#nudgePointer();
     };
-    this.#screen = new ScreenUpdates({ shell, webViews: () => registry.all(), log, scale: screen.scale, nudgePointer, spare: this.#spare });
+    this.#screen = new ScreenUpdates({
+      shell,
+      webViews: () => registry.all(),
+      aloneWithShell: (webView) => webView.targetId !== undefined && registry.aloneWithShell(webView.targetId),
+      log,
+      scale: screen.scale,
+      nudgePointer,
+      spare: this.#spare,
+    });
     // The window holds the shell or, while the shell is closed, the page on the screen; with
     // that page gone, the window it went with is gone too, and the next page's is the one.
     const openPage = (webView: ChromiumWebView | undefined): string | undefined => {

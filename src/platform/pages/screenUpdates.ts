@@ -19,6 +19,8 @@ export interface ScreenParts {
   readonly scale: number;
   /** Tells the input guard that what the window shows has changed. */
   readonly nudgePointer: () => void;
+  /** Whether the web view's page is the only one open besides the shell's, with none on its way. */
+  readonly aloneWithShell: (webView: ChromiumWebView) => boolean;
   /** The page kept ready behind the shell for the next web view. */
   readonly spare?: { want(): void; drop(): void };
 }
@@ -112,11 +114,17 @@ export class ScreenUpdates {
         // A later frame that wants it too brings it itself; one that does not has let it go.
         if (superseded || this.#shown !== shown) return;
       }
-      await shown.bringToFront();
+      const { shell } = this.#parts;
+      // Alone with the shell in front, the page takes the screen as the shell closes: the
+      // browser shows the one tab left sooner than it switches between two (on a 4K
+      // screen, by about 25 ms). With any other page open, which tab the browser would
+      // put in front is its own choice; the page is brought there itself.
+      if (this.#front === undefined && this.#parts.aloneWithShell(shown)) await shell.close().catch(() => shown.bringToFront());
+      else await shown.bringToFront();
       this.#front = shown;
       this.#parts.spare?.drop();
       // Kept behind the page, the shell's renderer would hold its memory for nothing.
-      await this.#parts.shell.close();
+      await shell.close();
       this.#nudged();
     });
   }

@@ -27,6 +27,27 @@ function registry(): { browser: FakeBrowser; connection: CdpConnection; registry
 }
 
 describe('the pages and frames of the browser, and whose they are', { timeout: 10_000 }, () => {
+  it('tells a page alone with the shell, one that has others beside it or on their way, and one whose shell has gone', async () => {
+    const { browser, registry: targets } = registry();
+    await targets.create(() => Promise.resolve({ targetId: 'shell' }));
+    targets.shellTarget = 'shell';
+    await targets.create(() => Promise.resolve({ targetId: 'page' }));
+    assert.equal(targets.aloneWithShell('page'), true);
+    assert.equal(targets.aloneWithShell('shell'), false);
+    let answer: (created: { targetId: string }) => void = () => undefined;
+    const creating = targets.create(() => new Promise((resolve) => (answer = resolve)));
+    assert.equal(targets.aloneWithShell('page'), false, 'a page on its way');
+    answer({ targetId: 'other' });
+    await creating;
+    assert.equal(targets.aloneWithShell('page'), false, 'a page beside it');
+    browser.emit('Target.targetDestroyed', { targetId: 'other' });
+    await tick();
+    assert.equal(targets.aloneWithShell('page'), true);
+    browser.emit('Target.targetDestroyed', { targetId: 'shell' });
+    await tick();
+    assert.equal(targets.aloneWithShell('page'), false, 'no shell to close');
+  });
+
   it("closes a page nobody of ours made, letting a window a page opened run first so that its opener is not held", async () => {
     const { browser, sent } = registry();
     browser.emit('Target.attachedToTarget', { sessionId: 'tab', targetInfo: info('tab', 'page'), waitingForDebugger: false });

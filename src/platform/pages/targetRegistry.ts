@@ -156,6 +156,13 @@ export class TargetRegistry {
     return this.#ours.size - aside + this.#webViews.size + this.#unbound.size + this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating > 0;
   }
 
+  /** Whether `targetId` is the one page open besides the shell's, with none on its way: with the shell closed, it is the window's. */
+  aloneWithShell(targetId: string): boolean {
+    const shell = this.#shellTarget;
+    const pending = this.#attached.size + this.#foreign.size + this.#claims.size + this.#creating;
+    return shell !== undefined && targetId !== shell && this.#ours.has(shell) && this.#ours.has(targetId) && this.#ours.size === 2 && pending === 0;
+  }
+
   /** Every controller whose page is open or on its way. */
   all(): ChromiumWebView[] {
     return [...this.#webViews.values(), ...this.#unbound];
