@@ -241,3 +241,43 @@ export async function captureUnhandledRejections(body: (caught: readonly unknown
   }
   return caught;
 }
+
+/** A monotonic clock and its timers, as the modules that wait take them. */
+export interface FakeTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** Time that moves only when the test says, and the timers set on it. */
+export function fakeTime(): { clock: FakeTimers; advance(ms: number): void; readonly pending: number } {
+  let now = 0;
+  let serial = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  return {
+    clock: {
+      now: () => now,
+      setTimeout: (callback, ms) => {
+        timers.set(++serial, { at: now + ms, callback });
+        return serial;
+      },
+      clearTimeout: (timer) => {
+        timers.delete(timer as number);
+      },
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const [id, next] = [...timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
+        if (id === undefined || next === undefined) break;
+        timers.delete(id);
+        now = next.at;
+        next.callback();
+      }
+      now = end;
+    },
+    get pending() {
+      return timers.size;
+    },
+  };
+}

@@ -33,7 +33,7 @@ import {
   xdgHome,
 } from './system/index.js';
 import { followScreen } from './screenFollower.js';
-import { guardInput, probeXScreen, type InputGuard, type ScreenSize } from './x11/index.js';
+import { coverScreen, guardInput, probeXScreen, type InputGuard, type ScreenSize } from './x11/index.js';
 
 export type PhaseName = 'checks' | 'lock' | 'profile' | 'spawn' | 'load' | 'open';
 
@@ -185,15 +185,20 @@ export async function openPlatform({ startUp, log, lifetime, route }: PlatformSt
   const { screen, executable, stateFolder, options } = launch;
   const preferences = jsonFilePreferences(defaultPreferencesFile(), log);
   let launched: Promise<LaunchedChromium> | undefined = launch.browser;
+  // Held across browsers: it covers the screen from one to the next.
+  const cover = coverScreen(process.env, log);
+  lifetime.atEnd(() => {
+    cover.close();
+  });
   const [display, https, extraCaPem] = await startUp.run('open', () => {
     // The first start takes the browser already launched; every later one asks for the
     // screen again, which may have changed while the browser was down.
     const opening = SupervisedDisplay.open(async () => {
       const started = launched;
       launched = undefined;
-      if (started !== undefined) return pages.ChromiumDisplay.open({ ...options, input: launch.input, screen, started });
-      return pages.ChromiumDisplay.open({ ...options, input: launch.input, screen: await probeXScreen() });
-    }, log);
+      if (started !== undefined) return pages.ChromiumDisplay.open({ ...options, input: launch.input, cover, screen, started });
+      return pages.ChromiumDisplay.open({ ...options, input: launch.input, cover, screen: await probeXScreen() });
+    }, log, undefined, undefined, cover);
     lifetime.atEnd(() => opening.then((opened) => opened.close(), () => undefined));
     return Promise.all([
       opening,

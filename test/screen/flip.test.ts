@@ -1,51 +1,42 @@
-// What a person sees while the screen changes from one view to the next, filmed with
-// screenshots as fast as the X server gives them: every frame shows the old view or
-// the new one, never the browser's blank document, nor an error page in between.
+// What a person sees while the screen changes from one view to the next, filmed by
+// reading the screen every few milliseconds: every frame shows the old view or the new
+// one, never the browser's blank document nor an error page in between.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumDisplay } from '../../src/platform/pages/index.js';
 import type { AppFrame } from '../../src/platform/ports/widgets.js';
+import { coverScreen, type ScreenCover } from '../../src/platform/x11/index.js';
 import { createSignageController, signageView } from '../../src/views/index.js';
-import { RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
+import { answerByNumber, RecordingLog, startSignageWorld, type Answer, type SignageWorld } from '../support/signageWorld.js';
 import { until } from '../support/until.js';
-import { SCREEN_SIZES, screenshot, startXvfb, waitForScreen, type Screenshot, type XServer } from '../support/xvfb.js';
+import { startFramebufferXvfb, type FramebufferServer } from '../support/framebuffer.js';
+import { CentreFilm } from '../support/film.js';
+import { SCREEN_SIZES } from '../support/xvfb.js';
 
 const page = (colour: string): string => `<!doctype html><html><body style="margin:0;height:100vh;background:${colour}"></body></html>`;
 
 /** The shell's view: a blue card larger than the screen. */
 const SHELL_FRAME: AppFrame = { kind: 'app', title: '', body: { kind: 'box', width: 4000, height: 4000, color: '#0000ff', cornerRadius: 0 } };
 
-/** What the centre of the screen shows, by name. */
-function seen(shot: Screenshot): string {
-  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
-  const near = (want: readonly number[]): boolean => Math.abs(r - (want[0] ?? 0)) < 40 && Math.abs(g - (want[1] ?? 0)) < 40 && Math.abs(b - (want[2] ?? 0)) < 40;
-  if (near([0, 0, 255])) return 'shell';
-  if (near([255, 0, 0])) return 'red';
-  if (near([0, 128, 0])) return 'green';
-  if (near([255, 255, 0])) return 'error answer';
-  if (near([255, 255, 255])) return 'white';
-  return `rgb(${r},${g},${b})`;
-}
-
 for (const [width, height] of SCREEN_SIZES) describe(`what a ${width}x${height} screen shows while it changes`, { timeout: 180_000 }, () => {
-  let x: XServer;
+  let x: FramebufferServer;
+  let screen: CentreFilm;
   let world: SignageWorld;
   let display: ChromiumDisplay;
+  let cover: ScreenCover;
   const log = new RecordingLog();
-  const pages = new Map<string, (attempt: number) => Answer>();
-  const attempts = new Map<string, number>();
+  let pages: Map<string, (attempt: number) => Answer>;
 
   before(async () => {
-    x = await startXvfb(width, height);
+    x = await startFramebufferXvfb(width, height);
+    screen = new CentreFilm(x);
     world = await startSignageWorld();
-    world.route((request) => {
-      const number = new URL(request.url ?? '/', 'https://x').searchParams.get('number') ?? '';
-      const attempt = (attempts.get(number) ?? 0) + 1;
-      attempts.set(number, attempt);
-      return pages.get(number)?.(attempt) ?? { status: 404 };
-    });
+    pages = answerByNumber(world);
+    // As the program runs: its cover pictures the screen, and stays away through every change here.
+    cover = coverScreen({ ...process.env, DISPLAY: x.display }, log);
     display = await world.openDisplay({
+      cover,
       headless: false,
       env: { ...process.env, DISPLAY: x.display },
       screen: { width, height },
@@ -54,34 +45,17 @@ for (const [width, height] of SCREEN_SIZES) describe(`what a ${width}x${height} 
     });
     await display.present(SHELL_FRAME);
     await display.requestFullScreen();
-    await waitForScreen(x.display, (shot) => (seen(shot) === 'shell' ? true : undefined), 10_000);
+    await until(() => (screen.now() === 'shell' ? true : undefined), 'the shell\'s view');
   });
   after(async () => {
     await display.close();
+    cover.close();
     await world.close();
+    screen.close();
     await x.stop();
   });
 
-  /**
-   * Films the screen from before `change` until it has shown `to` for a while, and
-   * returns what it showed, each view once for as long as it stayed.
-   */
-  async function film(change: () => void, to: string, timeoutMs = 20_000): Promise<string[]> {
-    const runs: string[] = [];
-    const deadline = Date.now() + timeoutMs;
-    let settled = 0;
-    let changed = false;
-    while (settled < 10 && Date.now() < deadline) {
-      const view = seen(await screenshot(x.display));
-      if (runs.at(-1) !== view) runs.push(view);
-      settled = view === to ? settled + 1 : 0;
-      if (!changed) {
-        changed = true;
-        change();
-      }
-    }
-    return runs;
-  }
+  const film = (change: () => void, to: string): Promise<string[]> => screen.film(change, to);
 
   function show(number: string): void {
     const controller = createSignageController(display, number);
@@ -119,7 +93,10 @@ for (const [width, height] of SCREEN_SIZES) describe(`what a ${width}x${height} 
     const views = new Set<string>();
     const film = { on: true };
     const filmed = (async () => {
-      while (film.on) views.add(seen(await screenshot(x.display)));
+      while (film.on) {
+        views.add(screen.now());
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
     })();
     try {
       // The frame is done with once the page is held back: the next result may replace it.

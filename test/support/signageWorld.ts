@@ -15,6 +15,7 @@ import type { Log, RequestRule, RequestVerdict } from '../../src/platform/ports/
 import { requestVerdict } from '../../src/views/index.js';
 import { makeCertificates, startHttpsServer, type Certificates, type Handler, type TestServer } from './httpsServer.js';
 import { RecordingLog } from './recordingLog.js';
+import type { ScreenCover } from '../../src/platform/x11/index.js';
 
 // Where tests found them first.
 export { RecordingLog };
@@ -60,6 +61,8 @@ export interface SignageWorld {
     crashDelays?: CrashDelays;
     /** More of Chromium's switches. */
     extraArgs?: readonly string[];
+    /** What covers the screen while the browser has nothing to show. */
+    cover?: ScreenCover;
   }): Promise<ChromiumDisplay>;
   close(): Promise<void>;
 }
@@ -125,6 +128,7 @@ export async function startSignageWorld(): Promise<SignageWorld> {
         screen: options.screen ?? { width: 1280, height: 720 },
         ...(options.reloadDelays === undefined ? {} : { reloadDelays: options.reloadDelays }),
         ...(options.crashDelays === undefined ? {} : { crashDelays: options.crashDelays }),
+        ...(options.cover === undefined ? {} : { cover: options.cover }),
         // Fake camera and microphone, so that the permission, not a missing device, is what refuses.
         extraArgs: [hostRules, '--use-fake-device-for-media-stream', ...(options.extraArgs ?? [])],
         trustedCaFile: certificates.caFile,
@@ -142,4 +146,20 @@ export async function startSignageWorld(): Promise<SignageWorld> {
       await rm(stateFolder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Routes every request of `world` to the answer set for its device number, told how many
+ * times that number was asked for (1 the first time); 404 for a number with none.
+ */
+export function answerByNumber(world: SignageWorld): Map<string, (attempt: number) => Answer> {
+  const pages = new Map<string, (attempt: number) => Answer>();
+  const attempts = new Map<string, number>();
+  world.route((request) => {
+    const number = new URL(request.url ?? '/', 'https://x').searchParams.get('number') ?? '';
+    const attempt = (attempts.get(number) ?? 0) + 1;
+    attempts.set(number, attempt);
+    return pages.get(number)?.(attempt) ?? { status: 404 };
+  });
+  return pages;
 }

@@ -6,6 +6,7 @@ import type { Display, RestartingDisplay } from '../ports/display.js';
 import { errorMessage, type Log } from '../ports/log.js';
 import type { WebViewController, WebViewFacility, WebViewSettings } from '../ports/webView.js';
 import type { AppFrame } from '../ports/widgets.js';
+import type { ScreenCover } from '../x11/index.js';
 import { DEFAULT_BACK_OFF, RestartDelays, type BackOff } from './restartDelays.js';
 import { startFailureText } from './startFailure.js';
 
@@ -76,9 +77,12 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   #onBrowserRestarted: () => void = () => undefined;
   /** Closed by the supervisor itself to be started again at once, not lost. */
   readonly #replaced = new WeakSet<SupervisedBrowser>();
+  /** The picture that stands in for the screen from one browser to the next. */
+  readonly #cover: Pick<ScreenCover, 'capture' | 'cover' | 'reset'> | undefined;
 
-  private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog) {
+  private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog, cover: Pick<ScreenCover, 'capture' | 'cover' | 'reset'> | undefined) {
     this.#start = start;
+    this.#cover = cover;
     this.#log = log;
     this.#delays = new RestartDelays(backOff);
     this.#backOff = backOff;
@@ -90,8 +94,9 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     log: Log,
     backOff: BackOff = DEFAULT_BACK_OFF,
     watchdog: Watchdog = DEFAULT_WATCHDOG,
+    cover?: Pick<ScreenCover, 'capture' | 'cover' | 'reset'>,
   ): Promise<SupervisedDisplay> {
-    const supervisor = new SupervisedDisplay(start, log, backOff, watchdog);
+    const supervisor = new SupervisedDisplay(start, log, backOff, watchdog, cover);
     supervisor.#adopt(await start());
     return supervisor;
   }
@@ -109,6 +114,8 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
         void this.#restart();
         return;
       }
+      // Its window is gone with it: what it showed last stands in until the next has drawn.
+      this.#cover?.cover();
       this.#log.write('warn', `the browser ${why}; starting it again in ${this.#delays.peek()} ms`);
       this.#scheduleRestart();
     });
@@ -127,6 +134,9 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
         (error: unknown) => {
           if (this.#current !== browser || this.#closed) return;
           this.#log.write('error', `the browser stopped answering (${errorMessage(error)}); ending it to start it again`);
+          // A hung browser's window still shows its last frame.
+          this.#cover?.capture();
+          this.#cover?.cover();
           browser.kill();
         },
       );
@@ -179,6 +189,8 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     const browser = this.#current;
     if (browser === undefined || this.#closed) return;
     this.#log.write('info', `${why}; starting the browser again to lay the screen out anew`);
+    // A picture of the old screen would fit the new one no more.
+    this.#cover?.reset();
     this.#replaced.add(browser);
     this.#current = undefined;
     void browser.close();

@@ -15,6 +15,7 @@ import { startBrowser, type StartedBrowser } from './browserStart.js';
 import { ChromiumWebView, type WebViewHost } from './chromiumWebView.js';
 import { CrashBackoff } from './crashBackoff.js';
 import type { ChromiumDisplayOptions } from './displayOptions.js';
+import { ScreenPicture } from './screenPicture.js';
 import { ScreenUpdates } from './screenUpdates.js';
 import { watchScreen } from './screenWatch.js';
 import { SparePage } from './sparePage.js';
@@ -25,6 +26,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
   readonly #window: BrowserWindow;
   readonly #screen: ScreenUpdates;
   readonly #spare: SparePage;
+  readonly #picture: ScreenPicture;
   /** What every web view is made with. */
   readonly #host: WebViewHost;
   #onShownPageCrashed: () => void = () => undefined;
@@ -48,6 +50,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     this.#registry = registry;
     const { connection } = browser;
     const { log } = options;
+    this.#picture = new ScreenPicture(options.cover);
     this.#spare = new SparePage({
       connection,
       registry,
@@ -84,6 +87,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
       scale: screen.scale,
       nudgePointer,
       spare: this.#spare,
+      picture: this.#picture,
     });
     // The window holds the shell or, while the shell is closed, the page on the screen; with
     // that page gone, the window it went with is gone too, and the next page's is the one.
@@ -101,6 +105,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     });
     watchScreen(connection, registry, shell, log, {
       shown: () => this.#screen.shown,
+      front: () => this.#screen.front,
+      picture: this.#picture,
       closing: () => this.#closing,
       lost: () => {
         this.#onShownPageCrashed();
@@ -176,6 +182,8 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     if (this.#closing) return;
     log.write('error', `${why}; starting the browser again`);
     this.#closing = true;
+    this.#picture.lost();
+    this.#picture.stop();
     this.#crashes.stop();
     this.#spare.stop();
     void this.#browser.close();
@@ -191,6 +199,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
     const once = (why: string): void => {
       if (gone) return;
       gone = true;
+      this.#picture.stop();
       listener(why);
     };
     this.#browser.process.once('exit', (code, signal) => {
@@ -282,6 +291,7 @@ export class ChromiumDisplay implements Display, WebViewFacility {
 
   async close(): Promise<void> {
     this.#closing = true;
+    this.#picture.stop();
     this.#crashes.stop();
     this.#spare.stop();
     if (this.#ownInput) (await this.#inputReady)?.close();

@@ -9,6 +9,7 @@ import type { LoadRequest, NavigationDelegate, PausedRequest, WebViewController,
 import type { ScreenSize } from '../browser/index.js';
 import { CdpTargetClosedError, type CdpConnection, type CdpSession } from '../cdp/index.js';
 import type { AttachedSession } from './attachedSession.js';
+import { drawnFrame } from './drawnFrame.js';
 import { FailedPageReload, type ReloadDelays } from './failedPageReload.js';
 import { HistoryStart } from './historyStart.js';
 import { createPage, setUpPage, type PageTargets } from './openPage.js';
@@ -224,6 +225,12 @@ export class ChromiumWebView implements WebViewController {
     const released = this.released;
     const isOwnLoad = !released && this.#page?.loads.claim(event) === true;
     return { url: event.request.url, kind: event.resourceType === 'Document' ? 'document' : 'resource', isOwnLoad, released };
+  }
+
+  /** Resolves once the page has drawn a frame since now, or after a while. */
+  async drawn(): Promise<void> {
+    const session = this.#page?.session;
+    if (session !== undefined) await drawnFrame(session);
   }
 
   async bringToFront(): Promise<void> {

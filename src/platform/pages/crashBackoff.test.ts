@@ -1,40 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RecordingLog } from '../../../test/fakes.js';
-import { CrashBackoff, type CrashClock } from './crashBackoff.js';
-
-/** Time that moves only when the test says, and the timers set on it. */
-function fakeTime(): { clock: CrashClock; advance(ms: number): void; readonly pending: number } {
-  let now = 0;
-  let serial = 0;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  return {
-    clock: {
-      now: () => now,
-      setTimeout: (callback, ms) => {
-        timers.set(++serial, { at: now + ms, callback });
-        return serial;
-      },
-      clearTimeout: (timer) => {
-        timers.delete(timer as number);
-      },
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const [id, next] = [...timers].filter(([, timer]) => timer.at <= end).sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-        if (id === undefined || next === undefined) break;
-        timers.delete(id);
-        now = next.at;
-        next.callback();
-      }
-      now = end;
-    },
-    get pending() {
-      return timers.size;
-    },
-  };
-}
+import { fakeTime, RecordingLog } from '../../../test/fakes.js';
+import { CrashBackoff } from './crashBackoff.js';
 
 describe('rendering a crashed page again', () => {
   it('answers a page that crashes at every load at once, then after pauses doubling from 5 s to 5 minutes, counting the crashes', () => {

@@ -1,7 +1,7 @@
 import type { LaunchedChromium, LaunchOptions } from '../browser/index.js';
 import type { Log } from '../ports/log.js';
 import type { RequestRule } from '../ports/webView.js';
-import type { InputGuard } from '../x11/index.js';
+import type { InputGuard, ScreenCover } from '../x11/index.js';
 import type { CrashDelays } from './crashBackoff.js';
 import type { ReloadDelays } from './failedPageReload.js';
 
@@ -22,4 +22,6 @@ export interface ChromiumDisplayOptions extends Omit<LaunchOptions, 'executable'
   readonly spareDelayMs?: number;
   /** The program's input guard, held across browsers; without one, the display takes its own for this browser. */
   readonly input?: Promise<InputGuard>;
+  /** The program's picture of the screen, held across browsers; without one, nothing covers the screen while the browser has nothing to show. */
+  readonly cover?: ScreenCover;
 }

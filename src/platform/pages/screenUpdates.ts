@@ -23,6 +23,8 @@ export interface ScreenParts {
   readonly aloneWithShell: (webView: ChromiumWebView) => boolean;
   /** The page kept ready behind the shell for the next web view. */
   readonly spare?: { want(): void; drop(): void };
+  /** Told of each view put on the screen, with how to know it has drawn there. */
+  readonly picture?: { shown(drawn: () => Promise<void>): void };
 }
 
 export class ScreenUpdates {
@@ -100,6 +102,7 @@ export class ScreenUpdates {
       this.#front = undefined;
       this.#nudged();
       this.#parts.spare?.want();
+      this.#parts.picture?.shown(() => shell.drawn());
     });
     return sent.then(() => answered);
   }
@@ -126,6 +129,7 @@ export class ScreenUpdates {
       // Kept behind the page, the shell's renderer would hold its memory for nothing.
       await shell.close();
       this.#nudged();
+      this.#parts.picture?.shown(() => shown.drawn());
     });
   }
 

@@ -12,8 +12,12 @@ import type { TargetRegistry } from './targetRegistry.js';
 const BROWSER_PAGE = /^(chrome|chrome-untrusted|chrome-extension|devtools|view-source|file):/i;
 
 export interface WatchedScreen {
-  /** The web view on the screen; undefined while the shell is. */
+  /** The web view the last frame put on the screen; undefined while the shell is. */
   readonly shown: () => ChromiumWebView | undefined;
+  /** The web view the screen shows now; undefined while the shell is. */
+  readonly front: () => ChromiumWebView | undefined;
+  /** The picture of the screen, which stands in for a view whose renderer is gone. */
+  readonly picture: { lost(): void; shown(drawn: () => Promise<void>): void };
   /** Whether the display is closing, or starting the browser again: nothing more is put right. */
   readonly closing: () => boolean;
   /** The view on the screen is lost: the screen is to be rendered again. */
@@ -31,10 +35,16 @@ export interface WatchedScreen {
 export function watchScreen(connection: CdpConnection, registry: TargetRegistry, shell: ShellView, log: Log, screen: WatchedScreen): void {
   connection.on('Target.targetCrashed', ({ targetId }) => {
     if (targetId === shell.targetId) {
-      shell.reload();
+      // Chromium puts its crashed-tab page in its place: the last picture covers that.
+      const inFront = screen.front() === undefined;
+      if (inFront) screen.picture.lost();
+      void shell.reload().then(() => {
+        if (inFront) screen.picture.shown(() => Promise.resolve());
+      });
       return;
     }
     const webView = registry.webViewOf(targetId);
+    if (webView !== undefined && webView === screen.front()) screen.picture.lost();
     // Nothing reloads a controller; a dead renderer would leave a blank screen for good.
     if (webView !== undefined && webView === screen.shown()) screen.crashed();
   });

@@ -12,6 +12,7 @@ import { SHELL_CSP, SHELL_ORIGIN, SHELL_URL, shellDocument } from './shellDocume
 import type { ShellServer } from './requestGate.js';
 import { pageMetrics, type ScreenSize } from '../browser/index.js';
 import { newPage } from './openPage.js';
+import { drawnFrame } from './drawnFrame.js';
 import { within } from './within.js';
 
 interface ShellPage {
@@ -29,8 +30,6 @@ export interface ShellPages {
 
 /** A page that has not loaded by then is shown all the same. */
 const LOAD_WAIT_MS = 3000;
-/** A frame takes milliseconds to draw; a page out of sight draws none. */
-const DRAW_WAIT_MS = 500;
 
 export class ShellView implements ShellServer {
   readonly #connection: CdpConnection;
@@ -162,13 +161,7 @@ export class ShellView implements ShellServer {
   /** Resolves once the page has drawn a frame since now, or after a while: a page out of sight draws none. */
   async drawn(): Promise<void> {
     const session = this.#page?.session;
-    if (session === undefined) return;
-    const expression = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-    const frame = session.send('Runtime.evaluate', { expression, awaitPromise: true }).then(
-      () => undefined,
-      () => undefined,
-    );
-    await within(frame, DRAW_WAIT_MS);
+    if (session !== undefined) await drawnFrame(session);
   }
 
   /**
@@ -199,12 +192,16 @@ export class ShellView implements ShellServer {
     return { targetId, session };
   }
 
-  /** A crashed renderer: the page comes back with the view it showed. */
-  reload(): void {
+  /** A crashed renderer: the page comes back with the view it showed. Resolves once it has drawn it, or has failed to. */
+  async reload(): Promise<void> {
     const session = this.#page?.session;
     if (session === undefined) return;
     this.#log.write('warn', 'the shell page crashed; loading it again');
-    this.#send(session.send('Page.navigate', { url: SHELL_URL }));
+    const navigated = this.#navigate(session);
+    this.#loading = navigated.catch(() => undefined);
+    this.#send(navigated);
+    await this.#loading;
+    await this.drawn();
   }
 
   /** The page was taken to `url`, one of the browser's own: it is loaded again. */

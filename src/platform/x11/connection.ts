@@ -25,6 +25,8 @@ export class X11Connection {
   readonly root: number;
   /** The first screen's size in pixels, as the server set the connection up. */
   readonly screen: { readonly width: number; readonly height: number };
+  /** The root window's depth, which a pixmap shown on it must have. */
+  readonly rootDepth: number;
   readonly minKeycode: number;
   readonly maxKeycode: number;
   readonly #idBase: number;
@@ -52,6 +54,7 @@ export class X11Connection {
     const screens = 40 + vendorLength + pad4(vendorLength) + formats * 8;
     this.root = setup.readUInt32LE(screens);
     this.screen = { width: setup.readUInt16LE(screens + 20), height: setup.readUInt16LE(screens + 22) };
+    this.rootDepth = setup.readUInt8(screens + 38);
     socket.on('data', (chunk: Buffer) => {
       this.#buffer = Buffer.concat([this.#buffer, chunk]);
       this.#drain();

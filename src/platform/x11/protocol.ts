@@ -2,8 +2,14 @@
 
 /** Major opcodes of the core protocol. */
 export const Request = {
+  CreateWindow: 1,
   ChangeWindowAttributes: 2,
+  DestroyWindow: 4,
+  MapWindow: 8,
+  UnmapWindow: 10,
+  ConfigureWindow: 12,
   GetGeometry: 14,
+  QueryTree: 15,
   GrabButton: 28,
   UngrabButton: 29,
   GrabKey: 33,
@@ -15,6 +21,7 @@ export const Request = {
   FreePixmap: 54,
   CreateGC: 55,
   FreeGC: 60,
+  CopyArea: 62,
   PolyFillRectangle: 70,
   CreateCursor: 93,
   FreeCursor: 95,
