@@ -21,6 +21,7 @@ export const Request = {
   FreePixmap: 54,
   CreateGC: 55,
   FreeGC: 60,
+  ClearArea: 61,
   CopyArea: 62,
   PolyFillRectangle: 70,
   CreateCursor: 93,

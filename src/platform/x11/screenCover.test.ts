@@ -109,7 +109,9 @@ describe('the picture that covers the screen', () => {
     await painter.sync();
     // The window gone, the root shows the picture, not its own background.
     await until(shows(0xff0000), 'the picture on the root');
+    // Closed (the program's end), it leaves the root as it found it.
     cover.close();
+    await until(async () => ((await colourAt(160, 100)) !== 0xff0000 ? true : undefined), 'the root\'s own background');
     assert.deepEqual(log.records.map((record) => record.text), []);
   });
 

@@ -125,8 +125,10 @@ export class X11ScreenCover implements ScreenCover {
     const held = this.#held;
     this.#held = undefined;
     if (held === undefined) return;
-    // The root's own background again; the windows and the picture go with the connection.
+    // The root's own background again, drawn where the picture may lie on it already (a
+    // browser window gone before); the windows and the picture go with the connection.
     held.x.send(Request.ChangeWindowAttributes, 0, words(held.x.root, CW_BACK_PIXMAP, BACK_NONE));
+    held.x.send(Request.ClearArea, 0, Buffer.concat([words(held.x.root), Buffer.alloc(8)]));
     void held.x
       .sync()
       .catch(() => undefined)
