@@ -31,6 +31,9 @@ const KIOSK_FLAGS = [
   // collections on the renderer's helper threads, seconds later (about 30 ms of CPU each
   // time on a small box); ordinary collections still bound every page's heap.
   '--js-flags=--no-memory-reducer',
+  // The picture that stands in for a crashed page lies over the window whole: the page
+  // coming under it must still be drawn, not held back as out of sight.
+  '--disable-backgrounding-occluded-windows',
   // The web view's own behaviour: its network-error page reloads when the network is back.
   '--enable-offline-auto-reload',
   // Keeps the "Chromium is out of date" bubble away on a box nobody updates.

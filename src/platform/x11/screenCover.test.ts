@@ -100,8 +100,7 @@ describe('the picture that covers the screen', () => {
     // What the screen shows once the server has handled the cover's answers to those.
     await cover.ready();
     await until(async () => ((await colourAt(160, 100)) === 0xff0000 && (await colourAt(10, 10)) === 0xff0000 ? true : undefined), 'the picture over the green window');
-    // The last pixel is left to the windows, so that the browser under it still draws.
-    assert.equal(await colourAt(319, 199), 0x00ff00);
+    assert.equal(await colourAt(319, 199), 0xff0000, 'the whole screen');
     cover.uncover();
     await until(shows(0x00ff00), 'the green window once the cover is gone');
     painter.destroy(green);

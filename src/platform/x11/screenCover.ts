@@ -38,12 +38,12 @@ const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 const CONFIGURE_NOTIFY = 22;
 
-/** What the cover holds on one connection: the picture, the copying context, and the windows that show it. */
+/** What the cover holds on one connection: the picture, the copying context, and the window that shows it. */
 interface Held {
   readonly x: X11Connection;
   readonly pixmap: number;
   readonly gc: number;
-  readonly windows: readonly number[];
+  readonly window: number;
   captured: boolean;
 }
 
@@ -56,10 +56,10 @@ export class X11ScreenCover implements ScreenCover {
   #closed = false;
   #unreachableTold = false;
 
+  /** Connects at the first picture, not before: the program's start has better to do. */
   constructor(open: () => Promise<X11Connection>, log: Log) {
     this.#open = open;
     this.#log = log;
-    this.#connect();
   }
 
   get covering(): boolean {
@@ -74,7 +74,13 @@ export class X11ScreenCover implements ScreenCover {
 
   capture(): void {
     const held = this.#ready();
-    if (held === undefined) return;
+    if (held === undefined) {
+      // Taken once the connection is open.
+      void this.#opening?.then(() => {
+        if (this.#held !== undefined) this.capture();
+      });
+      return;
+    }
     const { x, pixmap, gc } = held;
     const { width, height } = x.screen;
     const area = Buffer.alloc(12);
@@ -91,7 +97,7 @@ export class X11ScreenCover implements ScreenCover {
     if (held === undefined || !held.captured) return;
     this.#covering = true;
     this.#raise(held);
-    for (const window of held.windows) held.x.send(Request.MapWindow, 0, words(window));
+    held.x.send(Request.MapWindow, 0, words(held.window));
     // Once the cover goes, the windows under it are drawn again by their owners, not
     // first painted over with their background by the X server.
     void held.x
@@ -106,13 +112,12 @@ export class X11ScreenCover implements ScreenCover {
   uncover(): void {
     this.#covering = false;
     const held = this.#ready();
-    if (held !== undefined) for (const window of held.windows) held.x.send(Request.UnmapWindow, 0, words(window));
+    if (held !== undefined) held.x.send(Request.UnmapWindow, 0, words(held.window));
   }
 
   reset(): void {
     this.#covering = false;
     this.#release();
-    this.#connect();
   }
 
   close(): void {
@@ -126,7 +131,7 @@ export class X11ScreenCover implements ScreenCover {
     this.#held = undefined;
     if (held === undefined) return;
     // The root's own background again, drawn where the picture may lie on it already (a
-    // browser window gone before); the windows and the picture go with the connection.
+    // browser window gone before); the window and the picture go with the connection.
     held.x.send(Request.ChangeWindowAttributes, 0, words(held.x.root, CW_BACK_PIXMAP, BACK_NONE));
     held.x.send(Request.ClearArea, 0, Buffer.concat([words(held.x.root), Buffer.alloc(8)]));
     void held.x
@@ -175,32 +180,21 @@ export class X11ScreenCover implements ScreenCover {
     x.send(Request.CreatePixmap, x.rootDepth, Buffer.concat([words(pixmap, x.root), size]));
     // The windows' contents, not the root's own background under them; no exposure events.
     x.send(Request.CreateGC, 0, words(gc, x.root, GC_SUBWINDOW_MODE | GC_GRAPHICS_EXPOSURES, INCLUDE_INFERIORS, 0));
-    // All of the screen but its last pixel, bottom right: a window covered whole is
-    // taken by Chromium for one out of sight, which then draws no more frames, and the
-    // page coming under the cover would not be drawn when the cover goes.
-    const windows = [
-      [0, 0, width, height - 1],
-      [0, height - 1, width - 1, 1],
-    ].map(([left = 0, top = 0, w = 1, h = 1]) => {
-      const window = x.newId();
-      const geometry = Buffer.alloc(12);
-      geometry.writeInt16LE(left, 0);
-      geometry.writeInt16LE(top, 2);
-      geometry.writeUInt16LE(Math.max(w, 1), 4);
-      geometry.writeUInt16LE(Math.max(h, 1), 6);
-      geometry.writeUInt16LE(INPUT_OUTPUT, 10);
-      // Of the root's depth and visual, showing the root's background (the picture) where
-      // it lies on the screen; no window manager's frame; the root's (empty) cursor.
-      x.send(Request.CreateWindow, 0, Buffer.concat([words(window, x.root), geometry, words(0, CW_BACK_PIXMAP | CW_OVERRIDE_REDIRECT, BACK_PARENT_RELATIVE, 1)]));
-      return window;
-    });
+    const window = x.newId();
+    const geometry = Buffer.alloc(12);
+    geometry.writeUInt16LE(width, 4);
+    geometry.writeUInt16LE(height, 6);
+    geometry.writeUInt16LE(INPUT_OUTPUT, 10);
+    // Of the root's depth and visual, showing the root's background (the picture); no
+    // window manager's frame; the root's (empty) cursor.
+    x.send(Request.CreateWindow, 0, Buffer.concat([words(window, x.root), geometry, words(0, CW_BACK_PIXMAP | CW_OVERRIDE_REDIRECT, BACK_PARENT_RELATIVE, 1)]));
     // A browser window made, mapped or raised while the picture is up would come over it.
     x.send(Request.ChangeWindowAttributes, 0, words(x.root, CW_EVENT_MASK, SUBSTRUCTURE_NOTIFY));
-    const held: Held = { x, pixmap, gc, windows, captured: false };
+    const held: Held = { x, pixmap, gc, window, captured: false };
     x.onEvent((code, event) => {
       if (!this.#covering || this.#held !== held) return;
       const other = event.readUInt32LE(8);
-      if (windows.includes(other)) return;
+      if (other === window) return;
       if (code === CREATE_NOTIFY || code === MAP_NOTIFY || code === CONFIGURE_NOTIFY) {
         this.#raise(held);
         if (code !== CONFIGURE_NOTIFY) this.#unpainted(held, other);
@@ -214,21 +208,19 @@ export class X11ScreenCover implements ScreenCover {
     return held;
   }
 
-  #raise({ x, windows }: Held): void {
-    for (const window of windows) {
-      const body = Buffer.alloc(8);
-      body.writeUInt32LE(window, 0);
-      body.writeUInt16LE(CONFIG_STACK_MODE, 4);
-      x.send(Request.ConfigureWindow, 0, Buffer.concat([body, words(STACK_ABOVE)]));
-    }
+  #raise({ x, window }: Held): void {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(CONFIG_STACK_MODE, 4);
+    x.send(Request.ConfigureWindow, 0, Buffer.concat([body, words(STACK_ABOVE)]));
   }
 
-  #unpainted({ x, windows }: Held, window: number): void {
-    if (!windows.includes(window)) x.send(Request.ChangeWindowAttributes, 0, words(window, CW_BACK_PIXMAP, BACK_NONE));
+  #unpainted({ x, window: own }: Held, window: number): void {
+    if (window !== own) x.send(Request.ChangeWindowAttributes, 0, words(window, CW_BACK_PIXMAP, BACK_NONE));
   }
 }
 
-/** The cover of the screen of the X display in `env`; its connection opens now, and again whenever lost. */
+/** The cover of the screen of the X display in `env`; its connection opens at the first picture, and again whenever lost. */
 export function coverScreen(env: NodeJS.ProcessEnv, log: Log): ScreenCover {
   return new X11ScreenCover(() => X11Connection.open(env), log);
 }
