@@ -61,6 +61,9 @@ class UnavailableWebView implements WebViewController {
   loadRequest = this.#fail;
 }
 
+/** What the supervisor asks of the screen's cover between two browsers. */
+type BetweenBrowsers = Pick<ScreenCover, 'capture' | 'cover' | 'reset'>;
+
 export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   readonly #start: BrowserFactory;
   readonly #log: Log;
@@ -78,9 +81,9 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
   /** Closed by the supervisor itself to be started again at once, not lost. */
   readonly #replaced = new WeakSet<SupervisedBrowser>();
   /** The picture that stands in for the screen from one browser to the next. */
-  readonly #cover: Pick<ScreenCover, 'capture' | 'cover' | 'reset'> | undefined;
+  readonly #cover: BetweenBrowsers | undefined;
 
-  private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog, cover: Pick<ScreenCover, 'capture' | 'cover' | 'reset'> | undefined) {
+  private constructor(start: BrowserFactory, log: Log, backOff: BackOff, watchdog: Watchdog, cover: BetweenBrowsers | undefined) {
     this.#start = start;
     this.#cover = cover;
     this.#log = log;
@@ -94,7 +97,7 @@ export class SupervisedDisplay implements RestartingDisplay, WebViewFacility {
     log: Log,
     backOff: BackOff = DEFAULT_BACK_OFF,
     watchdog: Watchdog = DEFAULT_WATCHDOG,
-    cover?: Pick<ScreenCover, 'capture' | 'cover' | 'reset'>,
+    cover?: BetweenBrowsers,
   ): Promise<SupervisedDisplay> {
     const supervisor = new SupervisedDisplay(start, log, backOff, watchdog, cover);
     supervisor.#adopt(await start());

@@ -23,15 +23,17 @@ const systemClock: PictureClock = {
   },
 };
 
+type Cover = Pick<ScreenCover, 'capture' | 'cover' | 'uncover' | 'covering'>;
+
 export class ScreenPicture {
-  readonly #cover: Pick<ScreenCover, 'capture' | 'cover' | 'uncover' | 'covering'> | undefined;
+  readonly #cover: Cover | undefined;
   readonly #clock: PictureClock;
   #timer: unknown;
   /** Counts the changes of the screen: a draw that a later change overtook uncovers nothing. */
   #change = 0;
   #stopped = false;
 
-  constructor(cover: Pick<ScreenCover, 'capture' | 'cover' | 'uncover' | 'covering'> | undefined, clock: PictureClock = systemClock) {
+  constructor(cover: Cover | undefined, clock: PictureClock = systemClock) {
     this.#cover = cover;
     this.#clock = clock;
   }
